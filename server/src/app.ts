@@ -1,0 +1,64 @@
+import fs from 'node:fs';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { Kysely } from 'kysely';
+import type { Database } from './db/schema.js';
+import { installErrorHandling } from './http/errors.js';
+import { validatorCompiler } from './http/validation.js';
+import { tenantScope } from './access/tenancy.js';
+import { accountRoutes } from './modules/accounts/routes.js';
+import { releaseDownloadRoutes, releaseTenantRoutes } from './modules/platform/releases.js';
+
+export interface AppOptions {
+  db: Kysely<Database>;
+  dataDir: string;
+  /** The built client, served at `/` when given and present. */
+  clientDir?: string;
+  logger?: FastifyServerOptions['logger'];
+  https?: { cert: Buffer; key: Buffer } | null;
+}
+
+const ONE_MIB = 1024 * 1024;
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: ONE_MIB,
+    ...(options.https ? { https: options.https } : {}),
+    // Record ids and codes never need more; longer paths are refused early.
+    routerOptions: { maxParamLength: 200 },
+  }) as unknown as FastifyInstance;
+
+  app.setValidatorCompiler(validatorCompiler);
+  installErrorHandling(app);
+
+  const { db, dataDir } = options;
+  await app.register(
+    async (api) => {
+      await api.register(accountRoutes, { db });
+      await api.register(releaseDownloadRoutes, { db, dataDir });
+      await api.register(tenantScope, {
+        db,
+        routes: async (scope) => {
+          await scope.register(releaseTenantRoutes, { db });
+        },
+      });
+    },
+    { prefix: '/api' },
+  );
+
+  if (options.clientDir && fs.existsSync(options.clientDir)) {
+    await app.register(fastifyStatic, {
+      root: options.clientDir,
+      wildcard: true,
+      index: ['index.html'],
+      // Built assets carry a content hash; the page itself must always be
+      // fetched anew, so that a reload picks up a newly deployed web build.
+      setHeaders(reply, filePath) {
+        reply.header('cache-control', filePath.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+
+  return app;
+}

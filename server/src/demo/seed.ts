@@ -1,0 +1,51 @@
+import type { Kysely } from 'kysely';
+import type { Database, Role } from '../db/schema.js';
+import { hashPassword } from '../modules/accounts/passwords.js';
+
+export const DEMO_TENANTS = [
+  { code: 'KVN0001', name: 'Kelvane家电生活馆', status: 'ACTIVE' },
+  { code: 'KVN0002', name: 'Kelvane数码旗舰店', status: 'ACTIVE' },
+  { code: 'KVN0003', name: 'Kelvane城南体验店', status: 'SUSPENDED' },
+] as const;
+
+export const DEMO_USERS: { phone: string; name: string; roles: Partial<Record<string, Role>> }[] = [
+  { phone: '13800000001', name: '周店长', roles: { KVN0001: 'OWNER', KVN0002: 'OWNER', KVN0003: 'OWNER' } },
+  { phone: '13800000002', name: '吴管理', roles: { KVN0001: 'ADMIN' } },
+  { phone: '13800000003', name: '郑销售', roles: { KVN0001: 'SALES', KVN0002: 'ADMIN' } },
+  { phone: '13800000004', name: '王库管', roles: { KVN0001: 'WAREHOUSE' } },
+  { phone: '13800000005', name: '冯师傅', roles: { KVN0001: 'INSTALLER' } },
+  { phone: '13800000006', name: '陈财务', roles: { KVN0001: 'FINANCE' } },
+];
+
+export const DEMO_OPERATOR_PHONE = '13900000000';
+
+/** Seeds the demo database once; a second start finds the first merchant and leaves everything as it is. */
+export async function seedDemo(db: Kysely<Database>, password: string): Promise<void> {
+  const seeded = await db.selectFrom('tenants').select('id').where('code', '=', DEMO_TENANTS[0].code).executeTakeFirst();
+  if (seeded) return;
+  const hashes = await Promise.all(DEMO_USERS.map(() => hashPassword(password)));
+  const operatorHash = await hashPassword(password);
+  const now = new Date().toISOString();
+
+  await db.transaction().execute(async (trx) => {
+    const tenantIds = new Map<string, number>();
+    for (const tenant of DEMO_TENANTS) {
+      const { id } = await trx.insertInto('tenants').values({ ...tenant, created_at: now }).returning('id').executeTakeFirstOrThrow();
+      tenantIds.set(tenant.code, id);
+    }
+    for (const [index, user] of DEMO_USERS.entries()) {
+      const { id } = await trx
+        .insertInto('users')
+        .values({ phone: user.phone, name: user.name, password_hash: hashes[index]!, is_platform_admin: 0, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      for (const [code, role] of Object.entries(user.roles)) {
+        await trx.insertInto('memberships').values({ tenant_id: tenantIds.get(code)!, user_id: id, role: role!, created_at: now }).execute();
+      }
+    }
+    await trx
+      .insertInto('users')
+      .values({ phone: DEMO_OPERATOR_PHONE, name: '平台运营', password_hash: operatorHash, is_platform_admin: 1, created_at: now })
+      .execute();
+  });
+}

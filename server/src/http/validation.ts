@@ -1,0 +1,83 @@
+import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
+import type { FastifySchemaCompiler } from 'fastify';
+
+// Bodies are validated strictly (a number sent as text is a fault); query
+// strings and path parameters arrive as text and are coerced. Keys that a
+// schema does not list are dropped, so nothing the client does not own is
+// ever stored.
+const strict = new Ajv({ allErrors: true, removeAdditional: true, useDefaults: true, coerceTypes: false, verbose: true, strict: false });
+const coercing = new Ajv({ allErrors: true, removeAdditional: true, useDefaults: true, coerceTypes: true, verbose: true, strict: false });
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+function findBadText(value: unknown, path: string): string | null {
+  if (typeof value === 'string') {
+    return value.includes('\u0000') || LONE_SURROGATE.test(value) ? path : null;
+  }
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const found = findBadText(value[i], `${path}/${i}`);
+      if (found !== null) return found;
+    }
+  } else if (value && typeof value === 'object') {
+    for (const [key, item] of Object.entries(value)) {
+      const found = findBadText(item, `${path}/${key}`);
+      if (found !== null) return found;
+    }
+  }
+  return null;
+}
+
+export class ValidationFault extends Error {
+  readonly validation = true;
+}
+
+export const validatorCompiler: FastifySchemaCompiler<unknown> = ({ schema, httpPart }) => {
+  const validate: ValidateFunction = (httpPart === 'body' ? strict : coercing).compile(schema as object);
+  return (data: unknown) => {
+    const bad = findBadText(data, '');
+    if (bad !== null) return { error: new ValidationFault(`${fieldName(bad) || '内容'}含有无效字符`) };
+    if (validate(data)) return { value: data };
+    return { error: new ValidationFault(describeErrors(validate.errors ?? []).join('\n')) };
+  };
+};
+
+function fieldName(instancePath: string): string {
+  const parts = instancePath.split('/').filter(Boolean);
+  return parts.at(-1) ?? '';
+}
+
+function label(error: ErrorObject): string {
+  if (error.keyword === 'required') {
+    const missing = (error.params as { missingProperty: string }).missingProperty;
+    const properties = (error.parentSchema as { properties?: Record<string, { title?: string }> })?.properties;
+    return properties?.[missing]?.title ?? missing;
+  }
+  return (error.parentSchema as { title?: string } | undefined)?.title ?? (fieldName(error.instancePath) || '请求内容');
+}
+
+function describe(error: ErrorObject): string {
+  const name = label(error);
+  const p = error.params as Record<string, unknown>;
+  switch (error.keyword) {
+    case 'required': return `缺少${name}`;
+    case 'type': return `${name}的类型不正确`;
+    case 'maxLength': return `${name}不能超过 ${p.limit} 个字符`;
+    case 'minLength': return p.limit === 1 ? `${name}不能为空` : `${name}至少 ${p.limit} 个字符`;
+    case 'pattern':
+    case 'format': return `${name}格式不正确`;
+    case 'minimum': return `${name}不能小于 ${p.limit}`;
+    case 'exclusiveMinimum': return `${name}必须大于 ${p.limit}`;
+    case 'maximum': return `${name}不能大于 ${p.limit}`;
+    case 'exclusiveMaximum': return `${name}必须小于 ${p.limit}`;
+    case 'maxItems': return `${name}最多 ${p.limit} 项`;
+    case 'minItems': return `${name}至少 ${p.limit} 项`;
+    case 'enum':
+    case 'const': return `${name}的取值不正确`;
+    default: return `${name}不正确`;
+  }
+}
+
+export function describeErrors(errors: ErrorObject[]): string[] {
+  return [...new Set(errors.map(describe))];
+}

@@ -1,0 +1,98 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import type { Kysely } from 'kysely';
+import { buildApp } from '../src/app.js';
+import { openDatabase } from '../src/db/connect.js';
+import { migrateToLatest } from '../src/db/migrate.js';
+import type { Database, Role, TenantStatus } from '../src/db/schema.js';
+import { hashPassword } from '../src/modules/accounts/passwords.js';
+
+export const PASSWORD = 'secret-123';
+let passwordHash: Promise<string> | undefined;
+
+export interface TestContext {
+  app: FastifyInstance;
+  db: Kysely<Database>;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** A fresh, migrated database and an app built on it: SQLite in memory, or a new PostgreSQL schema. */
+export async function createContext(): Promise<TestContext> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvn-test-'));
+  let dropSchema = async () => {};
+  let db: Kysely<Database>;
+  if (process.env.KVN_TEST_DB === 'postgres') {
+    const url = process.env.KVN_TEST_DATABASE_URL!;
+    const schema = `test_${randomBytes(6).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    await admin.query(`CREATE SCHEMA ${schema}`);
+    await admin.end();
+    db = openDatabase({ kind: 'postgres', url, schema });
+    dropSchema = async () => {
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      await c.query(`DROP SCHEMA ${schema} CASCADE`);
+      await c.end();
+    };
+  } else {
+    db = openDatabase({ kind: 'sqlite', file: ':memory:' });
+  }
+  await migrateToLatest(db);
+  const app = await buildApp({ db, dataDir });
+  return {
+    app,
+    db,
+    dataDir,
+    async close() {
+      await app.close();
+      await db.destroy();
+      await dropSchema();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+let phoneCounter = 0;
+export function nextPhone(): string {
+  phoneCounter += 1;
+  return `139${String(process.pid % 10000).padStart(4, '0')}${String(phoneCounter).padStart(4, '0')}`;
+}
+
+export async function createTenant(db: Kysely<Database>, code: string, status: TenantStatus = 'ACTIVE', name = `商户${code}`) {
+  const { id } = await db.insertInto('tenants').values({ code, name, status, created_at: new Date().toISOString() }).returning('id').executeTakeFirstOrThrow();
+  return { id, code, name };
+}
+
+export async function createUser(db: Kysely<Database>, memberships: [number, Role][] = [], phone = nextPhone()) {
+  passwordHash ??= hashPassword(PASSWORD);
+  const { id } = await db
+    .insertInto('users')
+    .values({ phone, name: `用户${phone.slice(-4)}`, password_hash: await passwordHash, is_platform_admin: 0, created_at: new Date().toISOString() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  for (const [tenantId, role] of memberships) {
+    await db.insertInto('memberships').values({ tenant_id: tenantId, user_id: id, role, created_at: new Date().toISOString() }).execute();
+  }
+  return { id, phone };
+}
+
+/** Signs in through the real endpoint and returns a caller bound to the token and tenant. */
+export async function signIn(app: FastifyInstance, phone: string, tenantId?: number | string) {
+  const res = await app.inject({ method: 'POST', url: '/api/auth/login', payload: { phone, password: PASSWORD } });
+  if (res.statusCode !== 200) throw new Error(`sign-in failed: ${res.statusCode} ${res.body}`);
+  const body = res.json() as { token: string; tenants: { id: string }[] };
+  const tenant = tenantId === undefined ? body.tenants[0]!.id : String(tenantId);
+  return callerFor(app, body.token, tenant);
+}
+
+export function callerFor(app: FastifyInstance, token: string, tenantId: string) {
+  return (options: InjectOptions & { method: InjectOptions['method'] }) =>
+    app.inject({ ...options, headers: { authorization: `Bearer ${token}`, 'x-tenant-id': tenantId, ...options.headers } });
+}
+export type Caller = ReturnType<typeof callerFor>;

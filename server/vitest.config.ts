@@ -1,0 +1,17 @@
+import { defineConfig } from 'vitest/config';
+
+// Every server test runs on SQLite; with KVN_TEST_DATABASE_URL set (as CI
+// does) the same tests run again on PostgreSQL, each file in its own schema.
+const postgresUrl = process.env.KVN_TEST_DATABASE_URL;
+
+export default defineConfig({
+  test: {
+    projects: [
+      { extends: true, test: { name: 'sqlite', env: { KVN_TEST_DB: 'sqlite' } } },
+      ...(postgresUrl ? [{ extends: true, test: { name: 'postgres', env: { KVN_TEST_DB: 'postgres' } } }] : []),
+    ],
+    include: ['test/**/*.test.ts'],
+    testTimeout: 20000,
+    hookTimeout: 30000,
+  },
+});
