@@ -35,6 +35,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { db, dataDir } = options;
   await app.register(
     async (api) => {
+      api.get('/health', async () => ({ ok: true }));
       await api.register(accountRoutes, { db });
       await api.register(releaseDownloadRoutes, { db, dataDir });
       await api.register(tenantScope, {

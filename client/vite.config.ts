@@ -1,0 +1,29 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
+
+// The page addresses everything relative to itself, so the same build runs
+// from the server's root, from a sub-path and inside the desktop and Android
+// shells.
+export default defineConfig({
+  base: './',
+  plugins: [
+    vue(),
+    Components({ resolvers: [ElementPlusResolver({ importStyle: 'css' })], dts: 'src/components.d.ts' }),
+  ],
+  define: {
+    __KVN_WEB_VERSION__: JSON.stringify(process.env.KVN_WEB_VERSION || '0.0.0'),
+    __KVN_API_BASE__: JSON.stringify(process.env.KVN_API_BASE || '/api'),
+  },
+  server: {
+    proxy: { '/api': `http://127.0.0.1:${process.env.KVN_PORT || 8080}` },
+  },
+  build: {
+    chunkSizeWarningLimit: 1024,
+  },
+  test: {
+    include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
+    environment: 'node',
+  },
+});

@@ -1,0 +1,35 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { defineConfig } from '@playwright/test';
+import { CHROMIUM_FLAGS, chromiumPath } from './fixtures/browser';
+
+const port = Number(process.env.KVN_E2E_PORT || 18080);
+export const baseURL = `http://127.0.0.1:${port}/`;
+// A fresh data directory per run: the server starts on an empty database.
+const dataDir = process.env.KVN_E2E_DATA_DIR || fs.mkdtempSync(path.join(os.tmpdir(), 'kvn-e2e-'));
+process.env.KVN_E2E_DATA_DIR = dataDir;
+
+export default defineConfig({
+  testDir: './tests',
+  testMatch: '**/*.test.ts',
+  forbidOnly: !!process.env.CI,
+  retries: process.env.CI ? 1 : 0,
+  workers: process.env.CI ? 4 : 6,
+  reporter: process.env.CI ? [['list']] : [['list']],
+  timeout: 30_000,
+  expect: { timeout: 7_000 },
+  use: {
+    baseURL,
+    locale: 'zh-CN',
+    trace: 'retain-on-failure',
+    launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_FLAGS },
+  },
+  webServer: {
+    command: 'node ../server/dist/main.js',
+    url: `${baseURL}api/health`,
+    reuseExistingServer: false,
+    timeout: 60_000,
+    env: { KVN_PORT: String(port), KVN_HOST: '127.0.0.1', KVN_DATA_DIR: dataDir, KVN_LOG_LEVEL: 'warn' },
+  },
+});
