@@ -1,0 +1,49 @@
+import { defineStore } from 'pinia';
+import { ref } from 'vue';
+import { api, setSignedOutListener } from './http';
+import { KEYS, readJson, readText, remove, writeJson, writeText } from './storage';
+import type { LoginAnswer, TenantRecord, UserRecord } from './session';
+
+export const useAuthStore = defineStore('auth', () => {
+  const token = ref(readText(KEYS.token));
+  const user = ref<UserRecord | null>(readJson<UserRecord | null>(KEYS.user, null));
+  const tenant = ref<TenantRecord | null>(readJson<TenantRecord | null>(KEYS.tenant, null));
+  const tenants = ref<TenantRecord[]>(readJson<TenantRecord[]>(KEYS.tenants, []));
+
+  // A 401 anywhere drops the token; user and tenants stay for the next sign-in.
+  setSignedOutListener(() => {
+    token.value = '';
+  });
+
+  function setTenant(next: TenantRecord): void {
+    tenant.value = next;
+    writeJson(KEYS.tenant, next);
+    writeText(KEYS.tenantId, String(next.id));
+  }
+
+  async function login(phone: string, password: string, tenantCode?: string): Promise<void> {
+    const body = tenantCode ? { phone, password, tenantCode } : { phone, password };
+    const answer = await api.post<LoginAnswer>('/auth/login', body);
+    const list = Array.isArray(answer.tenants) ? answer.tenants : [];
+    // The server never signs in a user without an open merchant; should an
+    // answer hold none, the store stays signed out rather than half in.
+    if (list.length === 0) throw new Error('no tenant in sign-in answer');
+    token.value = answer.token;
+    user.value = answer.user;
+    tenants.value = list;
+    setTenant(list[0]!);
+    writeText(KEYS.token, answer.token);
+    writeJson(KEYS.user, answer.user);
+    writeJson(KEYS.tenants, list);
+  }
+
+  function logout(): void {
+    token.value = '';
+    user.value = null;
+    tenant.value = null;
+    tenants.value = [];
+    remove(KEYS.token, KEYS.user, KEYS.tenants, KEYS.tenant, KEYS.tenantId);
+  }
+
+  return { token, user, tenant, tenants, login, setTenant, logout };
+});

@@ -1,0 +1,15 @@
+import { api } from '../http';
+import { SERVER_BASE, WEB_VERSION } from '../config';
+import { androidUpdater, desktopBridge } from './hosts';
+import { createUpdater } from './updater';
+import type { LatestAnswer } from './types';
+
+/** The one update state of the client, created when the code is loaded. */
+export const updater = createUpdater({
+  desktop: desktopBridge,
+  android: androidUpdater,
+  fetchLatest: (platform, version) => api.get<LatestAnswer>('/releases/latest', { platform, version }),
+  reload: () => location.reload(),
+  serverBase: SERVER_BASE,
+  webVersion: WEB_VERSION,
+});
