@@ -21,7 +21,7 @@ export function createServerClient(): AxiosInstance {
     if (tenantId) headers.set('x-tenant-id', tenantId);
     config.headers = headers;
     return config;
-  });
+  }, undefined, { synchronous: true });
 
   client.interceptors.response.use(undefined, (failure: unknown) => {
     if (isAxiosError(failure) && failure.response?.status === 401) {

@@ -1,0 +1,131 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import type { AxiosAdapter, InternalAxiosRequestConfig } from 'axios';
+import { api } from '../src/app/http';
+import { useAuthStore } from '../src/app/auth';
+
+const sent: InternalAxiosRequestConfig[] = [];
+let answer: { status: number; data: unknown } = { status: 200, data: {} };
+
+const adapter: AxiosAdapter = async (config) => {
+  sent.push(config);
+  const response = { data: answer.data, status: answer.status, statusText: '', headers: {}, config };
+  if (answer.status >= 300) {
+    const { AxiosError } = await import('axios');
+    throw new AxiosError('failed', 'ERR_BAD_RESPONSE', config, {}, response);
+  }
+  return response;
+};
+api.raw.defaults.adapter = adapter;
+
+const tenants = [
+  { id: '7', code: 'SHOP01', name: '一号店', role: 'SALES' },
+  { id: '9', code: 'SHOP02', name: '二号店', role: 'ADMIN' },
+];
+const signInAnswer = { status: 200, data: { token: 'tok-1', user: { id: '3', name: '郑销售', phone: '13800000003' }, tenants } };
+
+function freshStore() {
+  setActivePinia(createPinia());
+  return useAuthStore();
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  sent.length = 0;
+  location.hash = '#/dashboard';
+  answer = signInAnswer;
+});
+
+describe('auth store', () => {
+  it('starts signed out with nothing saved', () => {
+    const auth = freshStore();
+    expect({ token: auth.token, user: auth.user, tenant: auth.tenant, tenants: auth.tenants }).toEqual({ token: '', user: null, tenant: null, tenants: [] });
+  });
+
+  it('treats a saved value that is not JSON as absent', () => {
+    localStorage.setItem('kvn-tenants', '{broken');
+    expect(freshStore().tenants).toEqual([]);
+  });
+
+  it('signs in without a merchant number with exactly phone and password', async () => {
+    const auth = freshStore();
+    await auth.login('13800000003', ' pw ');
+    expect(JSON.parse(sent[0]!.data)).toEqual({ phone: '13800000003', password: ' pw ' });
+    expect(auth.tenant).toEqual(tenants[0]);
+    expect(localStorage.getItem('kvn-token')).toBe('tok-1');
+    expect(JSON.parse(localStorage.getItem('kvn-user')!)).toEqual(signInAnswer.data.user);
+    expect(JSON.parse(localStorage.getItem('kvn-tenants')!)).toEqual(tenants);
+    expect(localStorage.getItem('kvn-tenant-id')).toBe('7');
+  });
+
+  it('sends the merchant number when given', async () => {
+    await freshStore().login('13800000003', 'pw', 'SHOP02');
+    expect(JSON.parse(sent[0]!.data)).toEqual({ phone: '13800000003', password: 'pw', tenantCode: 'SHOP02' });
+  });
+
+  it('keeps store and storage as they were when sign-in fails', async () => {
+    const auth = freshStore();
+    answer = { status: 401, data: { message: '手机号或密码错误' } };
+    location.hash = '#/login';
+    await expect(auth.login('13800000003', 'bad')).rejects.toThrow();
+    expect(auth.token).toBe('');
+    expect(localStorage.length).toBe(0);
+    expect(location.hash).toBe('#/login');
+  });
+
+  it('restores the tenant last chosen after a reload', async () => {
+    const auth = freshStore();
+    await auth.login('13800000003', 'pw');
+    auth.setTenant(tenants[1]!);
+    const reloaded = freshStore();
+    expect(reloaded.token).toBe('tok-1');
+    expect(reloaded.tenant).toEqual(tenants[1]);
+  });
+
+  it('forgets all five keys on logout', async () => {
+    const auth = freshStore();
+    await auth.login('13800000003', 'pw');
+    auth.logout();
+    expect(localStorage.length).toBe(0);
+    expect(auth.tenants).toEqual([]);
+  });
+});
+
+describe('server client', () => {
+  it('reads token and tenant from storage when each request is sent', async () => {
+    localStorage.setItem('kvn-token', 'tok-a');
+    localStorage.setItem('kvn-tenant-id', '7');
+    answer = { status: 200, data: [] };
+    const first = api.get('/products');
+    localStorage.setItem('kvn-tenant-id', '9');
+    await Promise.all([first, api.get('/products')]);
+    expect(sent.map((c) => c.headers.get('x-tenant-id'))).toEqual(['7', '9']);
+    expect(sent[0]!.headers.get('Authorization')).toBe('Bearer tok-a');
+  });
+
+  it('sends no empty headers when nothing is saved', async () => {
+    answer = { status: 200, data: {} };
+    await api.get('/auth/tenant-info', { code: 'SHOP01' });
+    expect(sent[0]!.headers.has('Authorization')).toBe(false);
+    expect(sent[0]!.headers.has('x-tenant-id')).toBe(false);
+  });
+
+  it('drops only the token on a 401 and moves to sign-in', async () => {
+    const auth = freshStore();
+    await auth.login('13800000003', 'pw');
+    answer = { status: 401, data: { message: '登录已失效，请重新登录' } };
+    await expect(Promise.all([api.get('/products'), api.get('/warehouses')])).rejects.toThrow();
+    expect(auth.token).toBe('');
+    expect(localStorage.getItem('kvn-token')).toBeNull();
+    for (const key of ['kvn-user', 'kvn-tenant', 'kvn-tenants', 'kvn-tenant-id']) expect(localStorage.getItem(key)).not.toBeNull();
+    expect(location.hash).toBe('#/login');
+  });
+
+  it('leaves an address that already holds /login alone on a 401', async () => {
+    location.hash = '#/login?from=x';
+    answer = { status: 401, data: {} };
+    await expect(api.post('/auth/login', {})).rejects.toThrow();
+    expect(location.hash).toBe('#/login?from=x');
+  });
+});
