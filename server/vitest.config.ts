@@ -8,7 +8,7 @@ export default defineConfig({
   test: {
     projects: [
       { extends: true, test: { name: 'sqlite', env: { KVN_TEST_DB: 'sqlite' } } },
-      ...(postgresUrl ? [{ extends: true, test: { name: 'postgres', env: { KVN_TEST_DB: 'postgres' } } }] : []),
+      ...(postgresUrl ? [{ extends: true as const, test: { name: 'postgres', env: { KVN_TEST_DB: 'postgres' } } }] : []),
     ],
     include: ['test/**/*.test.ts'],
     testTimeout: 20000,

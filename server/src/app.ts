@@ -8,6 +8,9 @@ import { validatorCompiler } from './http/validation.js';
 import { tenantScope } from './access/tenancy.js';
 import { accountRoutes } from './modules/accounts/routes.js';
 import { releaseDownloadRoutes, releaseTenantRoutes } from './modules/platform/releases.js';
+import { productRoutes } from './modules/stock/products.js';
+import { warehouseRoutes } from './modules/stock/warehouses.js';
+import { inventoryRoutes } from './modules/stock/inventory.js';
 
 export interface AppOptions {
   db: Kysely<Database>;
@@ -42,6 +45,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         db,
         routes: async (scope) => {
           await scope.register(releaseTenantRoutes, { db });
+          await scope.register(productRoutes, { db });
+          await scope.register(warehouseRoutes, { db });
+          await scope.register(inventoryRoutes, { db });
         },
       });
     },

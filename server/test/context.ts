@@ -26,9 +26,11 @@ export async function createContext(): Promise<TestContext> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvn-test-'));
   let dropSchema = async () => {};
   let db: Kysely<Database>;
+  let schemaName: string | undefined;
   if (process.env.KVN_TEST_DB === 'postgres') {
     const url = process.env.KVN_TEST_DATABASE_URL!;
     const schema = `test_${randomBytes(6).toString('hex')}`;
+    schemaName = schema;
     const admin = new pg.Client({ connectionString: url });
     await admin.connect();
     await admin.query(`CREATE SCHEMA ${schema}`);
@@ -43,7 +45,7 @@ export async function createContext(): Promise<TestContext> {
   } else {
     db = openDatabase({ kind: 'sqlite', file: ':memory:' });
   }
-  await migrateToLatest(db);
+  await migrateToLatest(db, schemaName);
   const app = await buildApp({ db, dataDir });
   return {
     app,

@@ -75,6 +75,85 @@ export interface AuditLogTable {
   created_at: string;
 }
 
+export interface ProductTable {
+  id: Generated<number>;
+  tenant_id: number;
+  sku: string;
+  name: string;
+  brand: string;
+  model: string;
+  unit: string;
+  barcode: string;
+  tax_code: string;
+  category: string;
+  cost_price_cents: number;
+  sale_price_cents: number;
+  track_serial: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface WarehouseTable {
+  id: Generated<number>;
+  tenant_id: number;
+  code: string;
+  name: string;
+  created_at: string;
+}
+
+export interface LocationTable {
+  id: Generated<number>;
+  tenant_id: number;
+  warehouse_id: number;
+  zone: string;
+  shelf_row: string;
+  shelf_level: string;
+  /** Empty when the location has no bin. */
+  bin: string;
+  created_at: string;
+  deleted_at: string | null;
+}
+
+/** Quantities are thousandths of a unit. */
+export interface StockBalanceTable {
+  id: Generated<number>;
+  tenant_id: number;
+  product_id: number;
+  location_id: number;
+  on_hand_milli: number;
+  reserved_milli: number;
+  updated_at: string;
+}
+
+export type LedgerEntryType = 'OPENING' | 'ADJUSTMENT' | 'RECEIPT' | 'OUTBOUND';
+
+export interface StockLedgerTable {
+  id: Generated<number>;
+  tenant_id: number;
+  product_id: number;
+  location_id: number;
+  entry_type: LedgerEntryType;
+  quantity_milli: number;
+  ref_type: string | null;
+  ref_id: string | null;
+  note: string;
+  user_id: number | null;
+  created_at: string;
+}
+
+export type SerialStatus = 'IN_STOCK' | 'SHIPPED';
+
+export interface SerialUnitTable {
+  id: Generated<number>;
+  tenant_id: number;
+  product_id: number;
+  location_id: number | null;
+  code: string;
+  status: SerialStatus;
+  created_at: string;
+  updated_at: string;
+}
+
 export interface Database {
   tenants: TenantTable;
   users: UserTable;
@@ -83,6 +162,12 @@ export interface Database {
   login_failures: LoginFailureTable;
   releases: ReleaseTable;
   audit_logs: AuditLogTable;
+  products: ProductTable;
+  warehouses: WarehouseTable;
+  locations: LocationTable;
+  stock_balances: StockBalanceTable;
+  stock_ledger: StockLedgerTable;
+  serial_units: SerialUnitTable;
 }
 
 export type Tenant = Selectable<TenantTable>;
@@ -90,3 +175,6 @@ export type User = Selectable<UserTable>;
 export type NewUser = Insertable<UserTable>;
 export type Release = Selectable<ReleaseTable>;
 export type TenantUpdate = Updateable<TenantTable>;
+export type Product = Selectable<ProductTable>;
+export type ProductUpdate = Updateable<ProductTable>;
+export type Location = Selectable<LocationTable>;

@@ -27,6 +27,10 @@ const FRAMEWORK_MESSAGES: Record<string, [number, string]> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, '请求长度不正确'],
 };
 
+function isUniqueViolation(error: { code?: string }): boolean {
+  return error.code === 'SQLITE_CONSTRAINT_UNIQUE' || error.code === '23505';
+}
+
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
@@ -35,6 +39,10 @@ export function installErrorHandling(app: FastifyInstance): void {
     const known = error.code ? FRAMEWORK_MESSAGES[error.code] : undefined;
     if (known) {
       return reply.status(known[0]).send({ message: known[1] });
+    }
+    if (isUniqueViolation(error)) {
+      // Two requests raced past the same check; the database kept the first.
+      return reply.status(409).send({ message: '记录已存在，请刷新后重试' });
     }
     if (error.code === 'FST_ERR_VALIDATION' || (error as FastifyError).validation) {
       // The validator compiler already worded each fault in Chinese.
