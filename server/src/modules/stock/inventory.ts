@@ -7,7 +7,7 @@ import { conflict, notFound } from '../../http/errors.js';
 import { parseId } from '../../http/schemas.js';
 import { fromMilli, toMilli } from '../../db/units.js';
 import { writeAudit } from '../oversight/audit.js';
-import { loadBalances, locationText } from './records.js';
+import { balancesByLocation, locationText } from './records.js';
 import { StockAdjust } from './schemas.js';
 import { lockBalance } from './balances.js';
 
@@ -17,11 +17,18 @@ export async function inventoryRoutes(app: FastifyInstance, { db }: { db: Kysely
   api.get('/inventory', { config: { roles: ACCESS.stockRead } }, async (request) => {
     const { tenantId } = request.access;
     const [balances, products] = await Promise.all([
-      loadBalances(db, tenantId),
+      balancesByLocation(db, tenantId),
       db.selectFrom('products').select(['id', 'sku', 'name', 'unit', 'track_serial']).where('tenant_id', '=', tenantId).execute(),
     ]);
     const byId = new Map(products.map((p) => [p.id, { id: String(p.id), sku: p.sku, name: p.name, unit: p.unit, trackSerial: p.track_serial === 1 }]));
-    return balances.map(({ productId, record }) => ({ ...record, product: byId.get(productId)! }));
+    return balances.map(({ productId, record }) => ({
+      id: record.id,
+      product: byId.get(productId)!,
+      warehouse: record.warehouse,
+      location: record.location,
+      onHand: record.onHand,
+      reserved: record.reserved,
+    }));
   });
 
   api.post('/inventory/adjust', { config: { roles: ACCESS.stockChange }, schema: { body: StockAdjust } }, async (request) => {

@@ -7,7 +7,7 @@ import { badRequest, conflict, notFound } from '../../http/errors.js';
 import { IdParams, parseId } from '../../http/schemas.js';
 import { hasAtMostDecimals, toCents } from '../../db/units.js';
 import { writeAudit } from '../oversight/audit.js';
-import { loadBalances, productRecord, type BalanceRecord } from './records.js';
+import { balancesByProduct, productRecord, PRODUCT_COLUMNS } from './records.js';
 import { ProductCreate, ProductPatch, type ProductInput } from './schemas.js';
 
 const TEXT_COLUMNS = { sku: 'sku', name: 'name', brand: 'brand', model: 'model', unit: 'unit', barcode: 'barcode', taxCode: 'tax_code', category: 'category' } as const;
@@ -39,16 +39,10 @@ async function assertSkuFree(db: Kysely<Database>, tenantId: number, sku: string
 
 export async function listProducts(db: Kysely<Database>, tenantId: number) {
   const [products, balances] = await Promise.all([
-    db.selectFrom('products').selectAll().where('tenant_id', '=', tenantId).orderBy('id', 'desc').execute(),
-    loadBalances(db, tenantId),
+    db.selectFrom('products').select(PRODUCT_COLUMNS).where('tenant_id', '=', tenantId).orderBy('id', 'desc').execute(),
+    balancesByProduct(db, tenantId),
   ]);
-  const byProduct = new Map<number, BalanceRecord[]>();
-  for (const { productId, record } of balances) {
-    const list = byProduct.get(productId);
-    if (list) list.push(record);
-    else byProduct.set(productId, [record]);
-  }
-  return products.map((p) => ({ ...productRecord(p), balances: byProduct.get(p.id) ?? [] }));
+  return products.map((p) => ({ ...productRecord(p), balances: balances.get(p.id) ?? [] }));
 }
 
 export async function productRoutes(app: FastifyInstance, { db }: { db: Kysely<Database> }) {
@@ -120,7 +114,7 @@ export async function productRoutes(app: FastifyInstance, { db }: { db: Kysely<D
       await writeAudit(trx, access, { action: 'UPDATE_PRODUCT', entityType: 'Product', entityId: id, detail: { sku: next.sku, name: next.name, changed: changed.join(',') } });
       return next;
     });
-    const balances = (await loadBalances(db, access.tenantId, id)).map((b) => b.record);
-    return { ...productRecord(updated), balances };
+    const balances = await balancesByProduct(db, access.tenantId, id);
+    return { ...productRecord(updated), balances: balances.get(id) ?? [] };
   });
 }

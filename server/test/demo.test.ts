@@ -1,0 +1,56 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedDemo } from '../src/demo/seed.js';
+import { createContext, type TestContext } from './context.js';
+import { ledgerAgreement } from './stock-fixtures.js';
+
+let ctx: TestContext;
+beforeAll(async () => {
+  ctx = await createContext();
+  await seedDemo(ctx.db, 'demo-pass');
+  await seedDemo(ctx.db, 'demo-pass');
+});
+afterAll(() => ctx.close());
+
+const login = (phone: string, tenantCode?: string) =>
+  ctx.app.inject({ method: 'POST', url: '/api/auth/login', payload: tenantCode ? { phone, password: 'demo-pass', tenantCode } : { phone, password: 'demo-pass' } });
+
+describe('demo data', () => {
+  it.each([
+    ['13800000001', undefined, [['KVN0001', 'OWNER'], ['KVN0002', 'OWNER']]],
+    ['13800000002', undefined, [['KVN0001', 'ADMIN']]],
+    ['13800000003', undefined, [['KVN0001', 'SALES'], ['KVN0002', 'ADMIN']]],
+    ['13800000004', undefined, [['KVN0001', 'WAREHOUSE']]],
+    ['13800000005', undefined, [['KVN0001', 'INSTALLER']]],
+    ['13800000006', undefined, [['KVN0001', 'FINANCE']]],
+    ['13800000003', 'KVN0002', [['KVN0002', 'ADMIN'], ['KVN0001', 'SALES']]],
+  ])('signs %s in with the roles of the accounts table', async (phone, code, tenants) => {
+    const res = await login(phone, code);
+    expect(res.statusCode).toBe(200);
+    expect(res.json().tenants.map((t: { code: string; role: string }) => [t.code, t.role])).toEqual(tenants);
+  });
+
+  it('keeps the third merchant waiting and is seeded only once', async () => {
+    expect((await login('13800000001', 'KVN0003')).json()).toEqual({ message: '商户尚未开通，请等待平台审核' });
+    const tenants = await ctx.db.selectFrom('tenants').select('code').execute();
+    expect(tenants.map((t) => t.code).sort()).toEqual(['KVN0001', 'KVN0002', 'KVN0003']);
+  });
+
+  it('holds stock that agrees with the ledger and with the serial-managed units', async () => {
+    for (const code of ['KVN0001', 'KVN0002']) {
+      const tenant = await ctx.db.selectFrom('tenants').select('id').where('code', '=', code).executeTakeFirstOrThrow();
+      for (const row of await ledgerAgreement(ctx.db, tenant.id)) expect(row.ledger, row.place).toBe(row.onHand);
+      const serialStock = await ctx.db
+        .selectFrom('stock_balances as b')
+        .innerJoin('products as p', 'p.id', 'b.product_id')
+        .select(['b.product_id', 'b.location_id', 'b.on_hand_milli'])
+        .where('b.tenant_id', '=', tenant.id)
+        .where('p.track_serial', '=', 1)
+        .execute();
+      expect(serialStock.length).toBeGreaterThan(0);
+      for (const b of serialStock) {
+        const units = await ctx.db.selectFrom('serial_units').select('id').where('product_id', '=', b.product_id).where('location_id', '=', b.location_id).where('status', '=', 'IN_STOCK').execute();
+        expect(units.length * 1000).toBe(b.on_hand_milli);
+      }
+    }
+  });
+});
