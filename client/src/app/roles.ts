@@ -17,6 +17,9 @@ export const ROLE_LABELS: Readonly<Record<Role, string>> = {
   FINANCE: '财务',
 };
 
+/** May count stock, receive purchases and keep warehouses (the purchase roles as well). */
+export const STOCK_MANAGERS: readonly string[] = ['OWNER', 'ADMIN', 'WAREHOUSE'];
+
 export function roleLabel(role: string | null | undefined): string {
   return (role && ROLE_LABELS[role as Role]) || '';
 }
