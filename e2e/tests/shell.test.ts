@@ -54,8 +54,10 @@ test.describe('application shell', () => {
     await expect(screen).toBeVisible();
     await screen.evaluate((el) => el.setAttribute('data-old', 'yes'));
 
+    const reloaded = page.waitForRequest((r) => r.url().endsWith('/api/products') && r.headers()['x-tenant-id'] === String(second.id));
     await page.locator('.tenant-switcher').click();
     await page.getByRole('option', { name: '西区店' }).click();
+    await reloaded;
     await expect(page.locator('main > section')).toBeVisible();
     await expect(page.locator('main > section[data-old]')).toHaveCount(0);
     await expect(page).toHaveURL(/#\/products$/);

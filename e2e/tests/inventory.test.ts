@@ -1,0 +1,177 @@
+import { expect, test } from '@playwright/test';
+import { addMember, createUser, merchantWith } from '../fixtures/seed';
+import { signIn, tenantApi } from '../fixtures/session';
+import { addProduct, addWarehouse, count } from '../fixtures/stock';
+
+test.describe('warehouses and locations', () => {
+  test('creates, edits and deletes locations with the panel’s checks', async ({ page, request }) => {
+    const { user } = await merchantWith('WAREHOUSE');
+    await signIn(page, request, user);
+    await page.goto('#/inventory');
+    const panel = page.locator('.warehouse-panel');
+    await expect(panel).toContainText('还没有仓库，先新增一个');
+
+    await panel.getByRole('button', { name: '新增库位' }).click();
+    const locationDialog = page.getByRole('dialog', { name: '新增库位' });
+    await locationDialog.getByRole('button', { name: '保存' }).click();
+    await expect(page.getByText('请选择仓库')).toBeVisible();
+    await locationDialog.getByRole('button', { name: '取消' }).click();
+
+    await panel.getByRole('button', { name: '新增仓库' }).click();
+    const warehouseDialog = page.getByRole('dialog', { name: '新增仓库' });
+    await warehouseDialog.getByLabel('仓库编码').fill('   ');
+    await warehouseDialog.getByLabel('仓库名称').fill('总仓');
+    await warehouseDialog.getByRole('button', { name: '保存' }).click();
+    await expect(page.getByText('请填写仓库编码和名称')).toBeVisible();
+    await warehouseDialog.getByLabel('仓库编码').fill(' MAIN ');
+    const created = page.waitForRequest((r) => r.url().endsWith('/api/warehouses') && r.method() === 'POST');
+    await warehouseDialog.getByRole('button', { name: '保存' }).click();
+    expect((await created).postDataJSON()).toEqual({ code: 'MAIN', name: '总仓' });
+    await expect(page.getByText('仓库已创建')).toBeVisible();
+    await expect(panel).toContainText('MAIN · 0 个库位');
+    await expect(panel).toContainText('还没有库位');
+
+    await panel.getByRole('button', { name: '新增库位' }).click();
+    await locationDialog.getByLabel('区').fill('A');
+    await locationDialog.getByLabel('排').fill('01');
+    await locationDialog.getByRole('button', { name: '保存' }).click();
+    await expect(page.getByText('区/排/层必填')).toBeVisible();
+    await locationDialog.getByLabel('层').fill('1');
+    const addLocation = page.waitForRequest((r) => r.url().includes('/locations') && r.method() === 'POST');
+    await locationDialog.getByRole('button', { name: '保存' }).click();
+    expect(Object.keys((await addLocation).postDataJSON()).sort()).toEqual(['level', 'row', 'warehouseId', 'zone']);
+    await expect(page.getByText('库位已创建')).toBeVisible();
+    const chip = panel.locator('.location-chip').first();
+    await expect(chip).toContainText('A011');
+
+    await chip.getByRole('button', { name: '改' }).click();
+    const editDialog = page.getByRole('dialog', { name: '编辑库位' });
+    await expect(editDialog.locator('.el-select__wrapper')).toHaveClass(/is-disabled/);
+    await editDialog.getByLabel('位').fill('7');
+    await editDialog.getByRole('button', { name: '保存' }).click();
+    await expect(page.getByText('库位已更新')).toBeVisible();
+    await expect(chip).toContainText('A0117');
+    await chip.getByRole('button', { name: '改' }).click();
+    await editDialog.getByLabel('位').fill('');
+    const edit = page.waitForRequest((r) => r.url().includes('/api/locations/') && r.method() === 'PATCH');
+    await editDialog.getByRole('button', { name: '保存' }).click();
+    const body = (await edit).postDataJSON();
+    expect(body).not.toHaveProperty('bin');
+    await expect(chip).toContainText('A011');
+
+    let deletes = 0;
+    page.on('request', (r) => {
+      if (r.method() === 'DELETE') deletes += 1;
+    });
+    await chip.getByRole('button', { name: '删' }).click();
+    const confirm = page.getByRole('dialog', { name: '删除库位' });
+    await expect(confirm).toContainText('删除库位「A011」？');
+    await confirm.getByRole('button', { name: '取消' }).click();
+    expect(deletes).toBe(0);
+    await chip.getByRole('button', { name: '删' }).click();
+    await confirm.getByRole('button', { name: '确定' }).click();
+    await expect(page.getByText('库位已删除')).toBeVisible();
+    await expect(panel).toContainText('还没有库位');
+  });
+
+  test('a location that holds stock cannot be deleted', async ({ page, request }) => {
+    const { user } = await merchantWith('OWNER');
+    const api = tenantApi(request, await signIn(page, request, user));
+    const main = await addWarehouse(api, 'MAIN', '总仓', [['A', '01', '1']]);
+    const product = await addProduct(api, { sku: 'P-1', name: '插线板' });
+    await count(api, product.id, main.locations[0]!.id, 4);
+    await page.goto('#/inventory');
+    await page.locator('.location-chip').getByRole('button', { name: '删' }).click();
+    await page.getByRole('dialog', { name: '删除库位' }).getByRole('button', { name: '确定' }).click();
+    await expect(page.getByText('库位还有库存，不能删除')).toBeVisible();
+    await expect(page.locator('.location-chip')).toContainText('A011');
+  });
+});
+
+test.describe('stock and stocktake', () => {
+  test('shows the figures and counts from a row and from the head button', async ({ page, request }) => {
+    const { user } = await merchantWith('WAREHOUSE');
+    const api = tenantApi(request, await signIn(page, request, user));
+    const main = await addWarehouse(api, 'MAIN', '总仓', [['A', '01', '1'], ['A', '01', '2']]);
+    const cable = await addProduct(api, { sku: 'CB-9', name: '快充线', unit: '条' });
+    await count(api, cable.id, main.locations[0]!.id, 5);
+    await count(api, cable.id, main.locations[1]!.id, 0);
+
+    await page.goto('#/inventory');
+    const figures = page.locator('.figure strong');
+    await expect(figures).toHaveText(['5', '1', '2']);
+    const row = page.locator('.stock-table tbody tr', { hasText: 'A011' });
+    await expect(row).toContainText('5 条');
+
+    await row.getByRole('button', { name: '盘点' }).click();
+    const dialog = page.getByRole('dialog', { name: '盘点调整' });
+    await expect(dialog).toContainText('实盘数量（账面 5）');
+    await expect(dialog).toContainText('盘点以实盘数为准');
+    await expect(dialog.locator('.el-input-number input')).toHaveValue('5');
+    await dialog.locator('.el-input-number input').fill('7');
+    const sent = page.waitForRequest((r) => r.url().endsWith('/api/inventory/adjust'));
+    await dialog.getByRole('button', { name: '提交盘点' }).click();
+    expect((await sent).postDataJSON()).toEqual({ productId: cable.id, locationId: main.locations[0]!.id, actualQuantity: 7, reason: '' });
+    await expect(page.getByText('盘点已提交，差异 +2')).toBeVisible();
+    await expect(figures).toHaveText(['7', '1', '2']);
+
+    await page.getByRole('button', { name: '盘点调整' }).click();
+    await expect(dialog).toContainText('实盘数量（账面 按所选商品/库位取现存量）');
+    await expect(dialog.locator('.el-input-number input')).toHaveValue('0');
+    await dialog.getByRole('button', { name: '提交盘点' }).click();
+    await expect(page.getByText('请选择商品和库位')).toBeVisible();
+    await dialog.getByLabel('商品', { exact: true }).click();
+    await page.getByRole('option', { name: '快充线（CB-9）' }).click();
+    await dialog.getByLabel('库位', { exact: true }).click();
+    await page.getByRole('option', { name: '总仓 · A011' }).click();
+    await dialog.locator('.el-input-number input').fill('6');
+    await dialog.getByLabel('差异原因').fill('破损报废');
+    await dialog.getByRole('button', { name: '提交盘点' }).click();
+    await expect(page.getByText('盘点已提交，差异 -1')).toBeVisible();
+    await expect(figures).toHaveText(['6', '1', '2']);
+  });
+
+  test('a serial-managed count that does not match its units is refused', async ({ page, request }) => {
+    const { user } = await merchantWith('OWNER');
+    const api = tenantApi(request, await signIn(page, request, user));
+    await addWarehouse(api, 'MAIN', '总仓', [['A', '01', '1']]);
+    await addProduct(api, { sku: 'PH-1', name: '手机', trackSerial: true });
+    await page.goto('#/inventory');
+    await page.getByRole('button', { name: '盘点调整' }).click();
+    const dialog = page.getByRole('dialog', { name: '盘点调整' });
+    await dialog.getByLabel('商品', { exact: true }).click();
+    await page.getByRole('option', { name: '手机（PH-1）' }).click();
+    await dialog.getByLabel('库位', { exact: true }).click();
+    await page.getByRole('option', { name: '总仓 · A011' }).click();
+    await dialog.locator('.el-input-number input').fill('2');
+    await dialog.getByRole('button', { name: '提交盘点' }).click();
+    await expect(page.locator('.el-message', { hasText: '序列号商品请先核对序列号，数量对不上不能用盘点改' })).toBeVisible();
+    await expect(dialog).toBeVisible();
+  });
+
+  test('sales sees the stock but none of the managing controls', async ({ page, request }) => {
+    const { tenant, user } = await merchantWith('SALES');
+    const owner = await createUser('店主');
+    await addMember(tenant, owner, 'OWNER');
+    const ownerApi = tenantApi(request, await signIn(await page.context().newPage(), request, owner));
+    const main = await addWarehouse(ownerApi, 'MAIN', '总仓', [['A', '01', '1']]);
+    const product = await addProduct(ownerApi, { sku: 'TV-1', name: '电视' });
+    await count(ownerApi, product.id, main.locations[0]!.id, 2);
+
+    await signIn(page, request, user);
+    await page.goto('#/inventory');
+    await expect(page.locator('.stock-table tbody tr')).toContainText('电视');
+    await expect(page.getByRole('button', { name: '盘点调整' })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: '采购入库' })).toHaveCount(0);
+    await expect(page.getByRole('columnheader', { name: '操作' })).toHaveCount(0);
+    await expect(page.locator('.warehouse-panel')).toHaveCount(0);
+  });
+
+  test('采购入库 opens the purchase form address', async ({ page, request }) => {
+    const { user } = await merchantWith('WAREHOUSE');
+    await signIn(page, request, user);
+    await page.goto('#/inventory');
+    await page.getByRole('button', { name: '采购入库' }).click();
+    await expect(page).toHaveURL(/#\/suppliers\?newPurchase=1$/);
+  });
+});

@@ -1,0 +1,92 @@
+import { expect, test } from '@playwright/test';
+import { merchantWith } from '../fixtures/seed';
+import { signIn, tenantApi } from '../fixtures/session';
+import { addProduct, addWarehouse, count } from '../fixtures/stock';
+
+test.describe('product catalogue', () => {
+  test('creates a product, edits it and lists it with its stock', async ({ page, request }) => {
+    const { user } = await merchantWith('WAREHOUSE');
+    await signIn(page, request, user);
+    await page.goto('#/products');
+    await expect(page.getByText('0 个商品')).toBeVisible();
+
+    await page.getByRole('button', { name: '新增商品' }).click();
+    const dialog = page.getByRole('dialog', { name: '新增商品' });
+    await expect(dialog.getByLabel('单位')).toHaveValue('台');
+    const sent: unknown[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/products') && r.method() === 'POST') sent.push(r.postDataJSON());
+    });
+    await dialog.getByRole('button', { name: '保存商品' }).click();
+    await expect(page.getByText('请填写商品编码和名称')).toBeVisible();
+    expect(sent).toEqual([]);
+
+    await dialog.getByLabel('商品编码').fill('KT-001');
+    await dialog.getByLabel('商品名称').fill('1.5匹变频空调');
+    await dialog.getByLabel('销售价').fill('2599.5');
+    await dialog.getByRole('button', { name: '保存商品' }).click();
+    await expect(page.getByText('商品已保存')).toBeVisible();
+    expect(sent).toEqual([{ sku: 'KT-001', name: '1.5匹变频空调', brand: '', model: '', unit: '台', barcode: '', taxCode: '', costPrice: 0, salePrice: 2599.5, trackSerial: true }]);
+
+    const row = page.locator('.products-table tbody tr', { hasText: 'KT-001' });
+    await expect(row).toContainText('未设品牌 · 未设型号');
+    await expect(row).toContainText('¥ 2599.50');
+    await expect(row).toContainText('0 台');
+    await expect(row).toContainText('逐台管理');
+    await row.locator('.el-table__expand-icon').click();
+    await expect(page.getByText('暂无库存')).toBeVisible();
+
+    await row.getByRole('button', { name: '编辑' }).click();
+    const edit = page.getByRole('dialog', { name: '编辑商品' });
+    await expect(edit.getByLabel('商品编码')).toHaveValue('KT-001');
+    await expect(edit.getByLabel('销售价')).toHaveValue('2599.50');
+    await edit.getByLabel('品牌').fill('清风');
+    await edit.getByLabel('型号').fill('KF-35');
+    await edit.getByRole('button', { name: '保存商品' }).click();
+    await expect(page.getByText('商品已更新')).toBeVisible();
+    await expect(row).toContainText('清风 · KF-35');
+
+    await page.getByRole('button', { name: '新增商品' }).click();
+    const fresh = page.getByRole('dialog', { name: '新增商品' });
+    await expect(fresh.getByLabel('商品编码')).toHaveValue('');
+    await expect(fresh.getByLabel('单位')).toHaveValue('台');
+    await expect(fresh.getByLabel('销售价')).toHaveValue('0.00');
+    await expect(fresh.getByRole('switch')).toBeChecked();
+  });
+
+  test('shows stock per location and keeps the dialog open on a refusal', async ({ page, request }) => {
+    const { user } = await merchantWith('OWNER');
+    const api = tenantApi(request, await signIn(page, request, user));
+    const main = await addWarehouse(api, 'MAIN', '总仓', [['A', '01', '1'], ['B', '02', '3', '4']]);
+    const cable = await addProduct(api, { sku: 'CB-1', name: 'HDMI 线', unit: '条', salePrice: 59 });
+    await count(api, cable.id, main.locations[0]!.id, 3);
+    await count(api, cable.id, main.locations[1]!.id, 9);
+
+    await page.goto('#/products');
+    const row = page.locator('.products-table tbody tr', { hasText: 'CB-1' });
+    await expect(row).toContainText('12 条');
+    await row.locator('.el-table__expand-icon').click();
+    await expect(page.locator('.stock-chip')).toHaveText(['总仓 · A011 3 条', '总仓 · B0234 9 条']);
+
+    await page.getByRole('button', { name: '新增商品' }).click();
+    const dialog = page.getByRole('dialog', { name: '新增商品' });
+    await dialog.getByLabel('商品编码').fill('CB-1');
+    await dialog.getByLabel('商品名称').fill('重复编码');
+    await dialog.getByRole('button', { name: '保存商品' }).click();
+    await expect(page.getByText('商品编码已存在')).toBeVisible();
+    await expect(dialog).toBeVisible();
+    await expect(dialog.getByLabel('商品名称')).toHaveValue('重复编码');
+  });
+
+  test('refusals of the server reach a role without the right', async ({ page, request }) => {
+    const { user } = await merchantWith('SALES');
+    await signIn(page, request, user);
+    await page.goto('#/products');
+    await page.getByRole('button', { name: '新增商品' }).click();
+    const dialog = page.getByRole('dialog', { name: '新增商品' });
+    await dialog.getByLabel('商品编码').fill('S-1');
+    await dialog.getByLabel('商品名称').fill('销售建档');
+    await dialog.getByRole('button', { name: '保存商品' }).click();
+    await expect(page.getByText('当前角色无权执行此操作')).toBeVisible();
+  });
+});
