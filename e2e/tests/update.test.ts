@@ -136,3 +136,31 @@ test('the Android host installs through its plugin and asks for the install perm
     await release.remove();
   }
 });
+
+test('the shell checks again every 600 seconds, and stops after 稍后', async ({ page, request }) => {
+  const release = await addRelease('web', '9.9.2');
+  try {
+    const { user } = await merchantWith('ADMIN');
+    await signIn(page, request, user);
+    await page.clock.install();
+    let checks = 0;
+    page.on('request', (r) => {
+      if (r.url().includes('/api/releases/latest')) checks += 1;
+    });
+    await page.goto('#/account');
+    const bar = page.locator('.update-bar');
+    await expect(bar).toContainText('发现新版本 v9.9.2');
+    expect(checks).toBe(1);
+    await page.clock.fastForward('09:59');
+    expect(checks).toBe(1);
+    await page.clock.fastForward('00:02');
+    await expect.poll(() => checks).toBe(2);
+    await bar.getByRole('button', { name: '稍后' }).click();
+    await page.clock.fastForward('20:00');
+    // Nothing should be sent; give a request that would be sent time to show up.
+    await page.waitForTimeout(300);
+    expect(checks).toBe(2);
+  } finally {
+    await release.remove();
+  }
+});
