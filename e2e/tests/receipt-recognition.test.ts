@@ -86,12 +86,10 @@ test.describe('recognising a delivery note photo', () => {
 
     // Everything came from beside the page; the trained data gzip-compressed.
     expect(requests.filter((url) => !url.startsWith(harness.url) && !url.startsWith('data:'))).toEqual([]);
-    expect(ocrPaths(requests).sort()).toEqual([
-      'ocr/core/tesseract-core-relaxedsimd-lstm.wasm.js',
-      'ocr/lang/chi_sim.traineddata.gz',
-      'ocr/lang/eng.traineddata.gz',
-      'ocr/worker.min.js',
-    ]);
+    const [core, ...others] = ocrPaths(requests).sort();
+    // The loader picks the build by processor features; it must be an LSTM-only one.
+    expect(core).toMatch(/^ocr\/core\/tesseract-core(-relaxedsimd|-simd)?-lstm\.wasm\.js$/);
+    expect(others).toEqual(['ocr/lang/chi_sim.traineddata.gz', 'ocr/lang/eng.traineddata.gz', 'ocr/worker.min.js']);
     expect(await page.evaluate(() => window.kvnOcr.liveWorkers())).toBe(0);
 
     requests.length = 0;
