@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
+import { ocrAssetsPlugin } from './build/ocrAssets';
 
 // The page addresses everything relative to itself, so the same build runs
 // from the server's root, from a sub-path and inside the desktop and Android
@@ -11,6 +12,7 @@ export default defineConfig({
   plugins: [
     vue(),
     Components({ resolvers: [ElementPlusResolver({ importStyle: 'css' })], dts: 'src/components.d.ts' }),
+    ocrAssetsPlugin(),
   ],
   define: {
     __KVN_WEB_VERSION__: JSON.stringify(process.env.KVN_WEB_VERSION || '0.0.0'),

@@ -1,0 +1,108 @@
+// Times receipt recognition of the fixture photo in Chromium against native
+// Tesseract 5 with the same languages, settings and trained data. Native and
+// browser runs alternate, so both meet the same machine load.
+//   npm run bench:ocr -w e2e        (KVN_BENCH_RUNS=5 by default)
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from '@playwright/test';
+import { CHROMIUM_FLAGS, chromiumPath } from '../fixtures/browser';
+import { HARNESS_DIR, serveHarness } from '../ocr-harness/serve';
+
+const FIXTURE = fileURLToPath(new URL('../fixtures/receipt/delivery-note.jpg', import.meta.url));
+const RESULTS = fileURLToPath(new URL('../../bench-results/ocr.json', import.meta.url));
+const RUNS = Number(process.env.KVN_BENCH_RUNS || 5);
+const LIMIT = 1.5;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+
+function runNative(tessdata: string, image: string, env: NodeJS.ProcessEnv = process.env): number {
+  const args = [image, '-', '-l', 'chi_sim+eng', '--oem', '1', '--psm', '3'];
+  args.push('-c', 'preserve_interword_spaces=1', '--dpi', '300', '--tessdata-dir', tessdata);
+  const started = performance.now();
+  const result = spawnSync('tesseract', args, { env, encoding: 'utf8' });
+  if (result.status !== 0) throw new Error(`tesseract failed: ${result.stderr || result.error}`);
+  return performance.now() - started;
+}
+
+/** From the file being chosen to the parsed result, as the page measures it. */
+async function runBrowser(page: Page): Promise<{ ms: number; items: number }> {
+  await page.setInputFiles('#photo', FIXTURE);
+  await page.waitForFunction(() => window.kvnOcrRun !== null, null, { timeout: 120_000 });
+  const run = await page.evaluate(() => window.kvnOcrRun!);
+  if (run.error || !run.result) throw new Error(`recognition failed: ${run.error}`);
+  return { ms: run.elapsedMs!, items: run.result.parsed.items.length };
+}
+
+async function recognitionCopy(page: Page): Promise<Buffer> {
+  const url = await page.evaluate(async (base64) => {
+    const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
+    const prepared = await window.kvnOcr.preparePhoto(new File([bytes], 'photo.jpg', { type: 'image/jpeg' }));
+    return prepared.recognition;
+  }, fs.readFileSync(FIXTURE).toString('base64'));
+  return Buffer.from(url.slice(url.indexOf(',') + 1), 'base64');
+}
+
+let tesseractVersion: string;
+try {
+  tesseractVersion = execFileSync('tesseract', ['--version'], { encoding: 'utf8' }).split('\n')[0]!;
+} catch {
+  throw new Error('native tesseract is missing: apt-get install tesseract-ocr tesseract-ocr-chi-sim');
+}
+
+// Native reads exactly the trained data that the client ships.
+const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'kvn-ocr-bench-'));
+for (const lang of ['chi_sim', 'eng']) {
+  fs.copyFileSync(path.join(HARNESS_DIR, 'ocr', 'lang', `${lang}.traineddata`), path.join(scratch, `${lang}.traineddata`));
+}
+
+const server = await serveHarness();
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
+const times = { native: [] as number[], nativeOneThread: [] as number[], nativeOnCopy: [] as number[], browser: [] as number[] };
+const loads: number[] = [];
+let first: { ms: number; items: number };
+try {
+  const page = await browser.newPage();
+  await page.goto(server.url);
+  // The first run fetches the trained data into the engine's cache; later runs read them from there.
+  first = await runBrowser(page);
+  const copyFile = path.join(scratch, 'recognition-copy.jpg');
+  fs.writeFileSync(copyFile, await recognitionCopy(page));
+  for (let run = 0; run < RUNS; run += 1) {
+    loads.push(os.loadavg()[0]!);
+    times.native.push(runNative(scratch, FIXTURE));
+    times.browser.push((await runBrowser(page)).ms);
+    times.nativeOneThread.push(runNative(scratch, FIXTURE, { ...process.env, OMP_THREAD_LIMIT: '1' }));
+    times.nativeOnCopy.push(runNative(scratch, copyFile));
+  }
+} finally {
+  await browser.close();
+  await server.close();
+  fs.rmSync(scratch, { recursive: true, force: true });
+}
+
+const ratio = median(times.browser) / median(times.native);
+const machine = {
+  cpu: os.cpus()[0]?.model,
+  cores: os.cpus().length,
+  loadAverages: loads.map((load) => Number(load.toFixed(2))),
+  tesseract: tesseractVersion,
+  chromium: browser.version(),
+};
+const report = { machine, runs: RUNS, browserFirstMs: first.ms, ...times, ratio };
+fs.mkdirSync(path.dirname(RESULTS), { recursive: true });
+fs.writeFileSync(RESULTS, `${JSON.stringify(report, null, 2)}\n`);
+
+console.log(`${machine.cpu}, ${machine.cores} cores; ${tesseractVersion}; Chromium ${machine.chromium}`);
+console.log(`1-minute load average during the runs: ${machine.loadAverages.join(', ')}`);
+console.log(`medians of ${RUNS} alternating runs on the 3000 × 4000 fixture photo:`);
+console.log(`  native tesseract:                          ${seconds(median(times.native))}`);
+console.log(`  native tesseract, one thread:              ${seconds(median(times.nativeOneThread))}`);
+console.log(`  native tesseract on the 1650 × 2200 copy:  ${seconds(median(times.nativeOnCopy))}`);
+console.log(`  browser, first run (fetches trained data): ${seconds(first.ms)}`);
+console.log(`  browser, file chosen to parsed result:     ${seconds(median(times.browser))} (${first.items} items)`);
+console.log(`ratio browser / native: ${ratio.toFixed(2)} (limit ${LIMIT})`);
+if (ratio > LIMIT) process.exitCode = 1;

@@ -1,0 +1,42 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+
+export const HARNESS_DIR = fileURLToPath(new URL('../.tmp/ocr-harness', import.meta.url));
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.gz': 'application/gzip',
+  '.traineddata': 'application/octet-stream',
+};
+
+export interface HarnessServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Serves the built harness on a free local port. */
+export async function serveHarness(): Promise<HarnessServer> {
+  if (!fs.existsSync(path.join(HARNESS_DIR, 'index.html'))) {
+    throw new Error('OCR harness not built: run `npm run build:ocr-harness -w e2e`');
+  }
+  const server = http.createServer((request, response) => {
+    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://harness').pathname);
+    const file = path.join(HARNESS_DIR, pathname === '/' ? 'index.html' : pathname);
+    if (!file.startsWith(HARNESS_DIR + path.sep) || !fs.statSync(file, { throwIfNoEntry: false })?.isFile()) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+    fs.createReadStream(file).pipe(response);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
