@@ -21,8 +21,11 @@ export function desktopBridge(): DesktopBridge | null {
 
 /** Whether the page runs inside the Android shell, with or without the updater plugin. */
 export function hasNativeBridge(): boolean {
-  const bridge = host().Capacitor;
-  return !!bridge && typeof bridge.isNativePlatform === 'function' && bridge.isNativePlatform();
+  try {
+    return host().Capacitor?.isNativePlatform?.() === true;
+  } catch {
+    return false;
+  }
 }
 
 export function androidUpdater(): AndroidUpdater | null {

@@ -1,5 +1,5 @@
 import { OEM, PSM, createWorker, type LoggerMessage, type Worker as Engine } from 'tesseract.js';
-import { isAndroidShell } from './host';
+import { hasNativeBridge } from '../../../app/update/hosts';
 import { CORE_DIR, LANGUAGES, LANG_DIR, OCR_DIR, TRAINED_DATA_VARIANT, WORKER_FILE } from './ocrFiles';
 
 export type { Engine };
@@ -52,7 +52,7 @@ export function startEngine(onReport: (report: LoggerMessage) => void): EngineRu
       corePath: CORE_DIR,
       langPath: LANG_DIR,
       cachePath: `kvn-ocr/${TRAINED_DATA_VARIANT}`,
-      gzip: !isAndroidShell(),
+      gzip: !hasNativeBridge(),
       workerBlobURL: false,
       logger: onReport,
       errorHandler: (error: unknown) => fail(error),
