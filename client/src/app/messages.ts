@@ -13,3 +13,18 @@ export const notify = {
 };
 
 export { ElMessageBox };
+
+/**
+ * Sends one change and reports it: the success text (made from the answer
+ * when it depends on it) or the error text. True when the change went through.
+ */
+export async function sendChange<T>(request: () => Promise<T>, success: string | ((answer: T) => string)): Promise<boolean> {
+  try {
+    const answer = await request();
+    notify.success(typeof success === 'function' ? success(answer) : success);
+    return true;
+  } catch (failure) {
+    notify.failure(failure);
+    return false;
+  }
+}

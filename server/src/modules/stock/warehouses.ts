@@ -6,30 +6,21 @@ import { ACCESS } from '../../access/roles.js';
 import { badRequest, conflict, notFound } from '../../http/errors.js';
 import { IdParams, parseId } from '../../http/schemas.js';
 import { writeAudit } from '../oversight/audit.js';
-import { locationRecord, locationText } from './records.js';
+import { loadPlaces, locationRecord, locationText, type LocationRecord } from './records.js';
 import { LocationInput, WarehouseCreate, type LocationFields } from './schemas.js';
 
 export async function listWarehouses(db: Kysely<Database>, tenantId: number) {
-  const [warehouses, locations] = await Promise.all([
+  const [warehouses, places] = await Promise.all([
     db.selectFrom('warehouses').select(['id', 'code', 'name']).where('tenant_id', '=', tenantId).orderBy('id').execute(),
-    db
-      .selectFrom('locations')
-      .select(['id', 'warehouse_id', 'zone', 'shelf_row', 'shelf_level', 'bin'])
-      .where('tenant_id', '=', tenantId)
-      .where('deleted_at', 'is', null)
-      .orderBy('zone')
-      .orderBy('shelf_row')
-      .orderBy('shelf_level')
-      .orderBy('bin')
-      .orderBy('id')
-      .execute(),
+    loadPlaces(db, tenantId),
   ]);
-  return warehouses.map((w) => ({
-    id: String(w.id),
-    code: w.code,
-    name: w.name,
-    locations: locations.filter((l) => l.warehouse_id === w.id).map(locationRecord),
-  }));
+  const locations = new Map<string, LocationRecord[]>();
+  for (const place of places.values()) {
+    const list = locations.get(place.warehouse.id);
+    if (list) list.push(place.location);
+    else locations.set(place.warehouse.id, [place.location]);
+  }
+  return warehouses.map((w) => ({ id: String(w.id), code: w.code, name: w.name, locations: locations.get(String(w.id)) ?? [] }));
 }
 
 /** Zone, row and level are required; a missing bin means none. */
