@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { Generated, Selectable, Updateable } from 'kysely';
 
 // Timestamps are ISO-8601 UTC texts and flags are 0/1 integers on both
 // databases, so rows read the same from SQLite and PostgreSQL.
@@ -170,11 +170,8 @@ export interface Database {
   serial_units: SerialUnitTable;
 }
 
-export type Tenant = Selectable<TenantTable>;
 export type User = Selectable<UserTable>;
-export type NewUser = Insertable<UserTable>;
 export type Release = Selectable<ReleaseTable>;
-export type TenantUpdate = Updateable<TenantTable>;
 export type Product = Selectable<ProductTable>;
 export type ProductUpdate = Updateable<ProductTable>;
 export type Location = Selectable<LocationTable>;

@@ -7,8 +7,6 @@ export const Text = (title: string, maxLength: number, options: { minLength?: nu
 /** Record ids travel as texts of digits; anything else can name no record. */
 export const IdParams = Type.Object({ id: Type.String({ title: '编号', maxLength: 20 }) });
 
-export const MessageReply = Type.Object({ message: Type.Union([Type.String(), Type.Array(Type.String())]) });
-
 export function parseId(text: string): number {
   return /^[1-9]\d{0,14}$/.test(text) ? Number(text) : 0;
 }

@@ -39,12 +39,10 @@ export function releaseDownloadPath(release: Release): string {
 }
 
 export async function newestRelease(db: Kysely<Database>, platform: string): Promise<Release | undefined> {
-  const releases = await db.selectFrom('releases').selectAll().where('platform', '=', platform).execute();
-  // Versions compare by numeric groups, which SQL ordering cannot do on text.
-  return releases.reduce<Release | undefined>(
-    (best, r) => (!best || compareVersions(r.version, best.version) > 0 || (compareVersions(r.version, best.version) === 0 && r.id > best.id) ? r : best),
-    undefined,
-  );
+  const releases = await db.selectFrom('releases').selectAll().where('platform', '=', platform).orderBy('id').execute();
+  // Versions compare by numeric groups, which SQL ordering cannot do on text;
+  // of equal versions the one published last wins.
+  return releases.reduce<Release | undefined>((best, r) => (!best || compareVersions(r.version, best.version) >= 0 ? r : best), undefined);
 }
 
 export async function releaseTenantRoutes(app: FastifyInstance, { db }: { db: Kysely<Database> }) {
