@@ -158,6 +158,13 @@ export interface TenantRevisionTable {
   revision: number;
 }
 
+export interface TenantChangeTable {
+  tenant_id: number;
+  revision: number;
+  topic: string;
+  ref_id: number | null;
+}
+
 export interface DocumentCounterTable {
   tenant_id: number;
   kind: string;
@@ -179,6 +186,7 @@ export interface Database {
   stock_ledger: StockLedgerTable;
   serial_units: SerialUnitTable;
   tenant_revisions: TenantRevisionTable;
+  tenant_changes: TenantChangeTable;
   document_counters: DocumentCounterTable;
 }
 
