@@ -2,6 +2,7 @@ import type { FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { changesBetween, EVERYTHING } from '../db/changes.js';
+import { businessDate } from '../clock.js';
 
 /**
  * A large list, kept in memory as the JSON of its rows per tenant. After a
@@ -25,6 +26,8 @@ export interface ListSource<Row> {
   compare(a: Row, b: Row): number;
   /** What the answer holds of a row, when the row carries more (such as its sort key). */
   answerOf?(row: Row): unknown;
+  /** Rows hold figures of the day (days until a due date): a new day reloads the list. */
+  daily?: boolean;
 }
 
 interface Entry<Row> {
@@ -36,6 +39,8 @@ interface Entry<Row> {
 
 interface Snapshot<Row> {
   revision: number;
+  /** The business day the rows were read on. */
+  day: string;
   entries: Entry<Row>[];
   body: Buffer;
 }
@@ -56,21 +61,21 @@ export function cachedList<Row>(source: ListSource<Row>) {
   function keep(tenantId: number, snapshot: Snapshot<Row>): Snapshot<Row> {
     const current = snapshots.get(tenantId);
     // A slower refresh of an older revision never replaces a newer one.
-    if (current && current.revision > snapshot.revision) return current;
+    if (current && current.day === snapshot.day && current.revision > snapshot.revision) return current;
     snapshots.delete(tenantId);
     snapshots.set(tenantId, snapshot);
     if (snapshots.size > TENANTS_KEPT) snapshots.delete(snapshots.keys().next().value!);
     return snapshot;
   }
 
-  function assemble(revision: number, entries: Entry<Row>[]): Snapshot<Row> {
+  function assemble(revision: number, day: string, entries: Entry<Row>[]): Snapshot<Row> {
     const parts: Buffer[] = [OPEN];
     entries.forEach((entry, i) => {
       if (i > 0) parts.push(COMMA);
       parts.push(entry.json);
     });
     parts.push(CLOSE);
-    return { revision, entries, body: Buffer.concat(parts) };
+    return { revision, day, entries, body: Buffer.concat(parts) };
   }
 
   /** The groups to read again, or null when the whole list must be. */
@@ -101,15 +106,17 @@ export function cachedList<Row>(source: ListSource<Row>) {
       if (j >= fresh.length || (i < kept.length && source.compare(kept[i]!.row, fresh[j]!.row) <= 0)) merged.push(kept[i++]!);
       else merged.push(fresh[j++]!);
     }
-    return assemble(revision, merged);
+    return assemble(revision, previous.day, merged);
   }
 
   /** The list's JSON for the tenant as of at least `revision`. */
   return async function listBody(db: Kysely<Database>, tenantId: number, revision: number): Promise<Buffer> {
-    const previous = snapshots.get(tenantId);
+    const day = businessDate();
+    const cached = snapshots.get(tenantId);
+    const previous = cached && (!source.daily || cached.day === day) ? cached : undefined;
     if (previous && previous.revision >= revision) return previous.body;
     const refreshed = previous ? await refresh(db, tenantId, revision, previous) : null;
-    const snapshot = refreshed ?? assemble(revision, (await source.loadAll(db, tenantId)).map(entryOf));
+    const snapshot = refreshed ?? assemble(revision, day, (await source.loadAll(db, tenantId)).map(entryOf));
     return keep(tenantId, snapshot).body;
   };
 }
