@@ -20,4 +20,14 @@ describe('code structure', () => {
       .map((file) => path.relative(SRC, file));
     expect(offenders).toEqual([]);
   });
+
+  it('writes audit entries only where a change commits, and never changes or deletes one', () => {
+    const writes = /(insertInto|updateTable|deleteFrom)\(\s*'audit_logs'/;
+    const writers = sources(SRC)
+      .filter((file) => !file.includes(`${path.sep}migrations${path.sep}`))
+      .filter((file) => writes.test(fs.readFileSync(file, 'utf8')))
+      .map((file) => path.relative(SRC, file));
+    expect(writers).toEqual([path.join('db', 'changes.ts')]);
+    expect(fs.readFileSync(path.join(SRC, 'db', 'changes.ts'), 'utf8')).not.toMatch(/(updateTable|deleteFrom)\(\s*'audit_logs'/);
+  });
 });
