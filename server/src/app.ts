@@ -3,8 +3,11 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import fastifyStatic from '@fastify/static';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.js';
-import { installErrorHandling } from './http/errors.js';
+import { frameworkErrorOptions, installErrorHandling } from './http/errors.js';
 import { validatorCompiler } from './http/validation.js';
+import { CONNECTION_LIMITS, installConnectionLimits, serverOptions, type ConnectionLimits } from './http/connections.js';
+import { installSecurityHeaders } from './http/security.js';
+import { PasswordChecks } from './modules/accounts/passwordChecks.js';
 import { tenantScope } from './access/tenancy.js';
 import { accountRoutes } from './modules/accounts/routes.js';
 import { releaseDownloadRoutes, releaseTenantRoutes } from './modules/platform/releases.js';
@@ -19,27 +22,38 @@ export interface AppOptions {
   clientDir?: string;
   logger?: FastifyServerOptions['logger'];
   https?: { cert: Buffer; key: Buffer } | null;
+  connections?: Partial<ConnectionLimits>;
+  /** The one queue of password hashing and checks. */
+  passwords?: PasswordChecks;
 }
 
 const ONE_MIB = 1024 * 1024;
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const limits = { ...CONNECTION_LIMITS, ...options.connections };
+  const https = Boolean(options.https);
+  const { http, ...timeouts } = serverOptions(limits);
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: ONE_MIB,
-    ...(options.https ? { https: options.https } : {}),
+    ...timeouts,
+    ...(options.https ? { https: { ...options.https, ...http } } : { http }),
+    ...frameworkErrorOptions(https),
     // Record ids and codes never need more; longer paths are refused early.
     routerOptions: { maxParamLength: 200 },
   }) as unknown as FastifyInstance;
 
   app.setValidatorCompiler(validatorCompiler);
   installErrorHandling(app);
+  installConnectionLimits(app, limits);
+  await installSecurityHeaders(app, { https });
 
   const { db, dataDir } = options;
+  const passwords = options.passwords ?? new PasswordChecks();
   await app.register(
     async (api) => {
       api.get('/health', async () => ({ ok: true }));
-      await api.register(accountRoutes, { db });
+      await api.register(accountRoutes, { db, passwords });
       await api.register(releaseDownloadRoutes, { db, dataDir });
       await api.register(tenantScope, {
         db,
