@@ -27,7 +27,7 @@ describe('password hashes', () => {
     expect(await verifyPassword('Pässwort-2', first)).toBe(false);
   });
 
-  it.each([['an empty text', ''], ['a damaged hash', '$argon2id$v=19$m=65536,t=3,p=1$abc'], ['an unknown scheme', 'md5$abc']])(
+  it.each([['an empty text', ''], ['a damaged hash', '$argon2id$v=19$m=65536,t=5,p=1$abc'], ['an unknown scheme', 'md5$abc']])(
     'match nothing when stored as %s',
     async (_case, stored) => {
       expect(await verifyPassword('anything', stored)).toBe(false);

@@ -3,8 +3,8 @@ import { decoyHash, hashPassword, needsRehash, verifyPassword } from './password
 
 // Each check holds a thread of libuv's pool (4 by default), which static
 // files and other file work need as well, and its hash's 64 MiB: two at
-// once leave two threads free. At about 60 ms a check, the last of 32
-// waiting starts within a second.
+// once leave two threads free. At about 70 ms a check, the last of 32
+// waiting starts within about 1.2 s.
 export const PASSWORD_CHECK_LIMITS: QueueLimits = { concurrency: 2, maxWaiting: 32, maxWaitMs: 5000 };
 
 export interface VerifyResult {
