@@ -45,8 +45,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.setValidatorCompiler(validatorCompiler);
   installErrorHandling(app);
-  installConnectionLimits(app, limits);
+  // Headers first, so that even a refusal by the limits carries them.
   await installSecurityHeaders(app, { https });
+  installConnectionLimits(app, limits);
 
   const { db, dataDir } = options;
   const passwords = options.passwords ?? new PasswordChecks();

@@ -127,5 +127,6 @@ describe('requests arriving while the server closes', () => {
     await closed;
     expect(answer).toMatchObject({ status: 503, body: { message: '服务繁忙，请稍后重试' } });
     expect(answer.headers).toContain('connection: close');
+    expect(answer.headers).toContain('x-content-type-options: nosniff');
   });
 });

@@ -1,5 +1,5 @@
 import { PassThrough, type Readable } from 'node:stream';
-import { HttpError } from './errors.js';
+import { HttpError, TIMED_OUT } from './errors.js';
 
 export interface TransferRate {
   /** The least average speed over each window, in bytes per second. */
@@ -14,7 +14,6 @@ export interface TransferLimits {
   minRate?: TransferRate;
 }
 
-export const BODY_TOO_SLOW = '请求超时，请检查网络后重试';
 export const UPLOAD_TOO_SLOW = '上传速度过慢，请检查网络后重试';
 
 /**
@@ -43,7 +42,7 @@ export function limitTransfer(source: Readable, limits: TransferLimits): Readabl
   };
 
   if (limits.deadlineMs) {
-    timers.push(setTimeout(() => fail(BODY_TOO_SLOW), limits.deadlineMs));
+    timers.push(setTimeout(() => fail(TIMED_OUT), limits.deadlineMs));
   }
   if (limits.minRate) {
     const { bytesPerSecond, windowMs } = limits.minRate;

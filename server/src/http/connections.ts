@@ -33,8 +33,8 @@ declare module 'fastify' {
 
 /**
  * Node's own request time-out would cut off large uploads, so it is off;
- * Node keeps the time-out for the headers, and the body's is kept here (see
- * `installBodyTimeouts`).
+ * Node keeps the time-out for the headers, and the body's is kept by
+ * `installConnectionLimits`.
  */
 export function serverOptions(
   limits: ConnectionLimits,

@@ -22,6 +22,7 @@ export const notFound = (message: string) => new HttpError(404, message);
 export const conflict = (message: string) => new HttpError(409, message);
 export const tooManyRequests = (message: string) => new HttpError(429, message);
 export const serviceBusy = () => new HttpError(503, '服务繁忙，请稍后重试');
+export const TIMED_OUT = '请求超时，请检查网络后重试';
 
 // Refusals by the framework and its plugins, in the system's words; their
 // own texts (codes, English, the path asked for) never reach the client.
@@ -38,7 +39,7 @@ const FRAMEWORK_MESSAGES: Record<string, [number, string]> = {
 const STATUS_MESSAGES: Record<number, string> = {
   400: '请求内容不正确',
   405: '不支持的请求方法',
-  408: '请求超时，请检查网络后重试',
+  408: TIMED_OUT,
   413: '请求内容过大',
   414: '请求地址过长',
   415: '不支持的请求内容类型',

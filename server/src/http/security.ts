@@ -27,7 +27,7 @@ function helmetOptions(https: boolean) {
   return {
     contentSecurityPolicy: { useDefaults: false as const, directives: CONTENT_SECURITY_POLICY },
     // Pages answered over plain HTTP (a shop's own network) must keep working.
-    strictTransportSecurity: https ? { maxAge: 31536000 } : false,
+    strictTransportSecurity: https ? { maxAge: 31536000, includeSubDomains: false } : false,
     xFrameOptions: { action: 'deny' as const },
     referrerPolicy: { policy: 'no-referrer' as const },
   };
