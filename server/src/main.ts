@@ -31,15 +31,29 @@ async function main() {
     clientDir: settings.clientDir,
     logger: { level: process.env.KVN_LOG_LEVEL || 'info' },
     https: settings.tlsCert ? { cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey) } : null,
+    connections: settings.connections,
   });
 
-  const close = async () => {
-    await app.close();
-    await db.destroy();
-    process.exit(0);
+  // Requests under way may finish; at the deadline whatever is still open is
+  // closed, and shortly after the process ends even if something still hangs.
+  const stop = async (signal: string) => {
+    app.log.info({ signal }, 'stopping');
+    const deadline = setTimeout(() => {
+      app.log.warn('stop deadline reached: closing open connections');
+      app.server.closeAllConnections();
+      setTimeout(() => process.exit(1), 1000).unref();
+    }, settings.shutdownTimeoutMs);
+    deadline.unref();
+    try {
+      await app.close();
+      await db.destroy();
+    } finally {
+      clearTimeout(deadline);
+      process.exit(0);
+    }
   };
-  process.once('SIGINT', close);
-  process.once('SIGTERM', close);
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
 
   await app.listen({ port: settings.port, host: settings.host });
   const scheme = settings.tlsCert ? 'https' : 'http';

@@ -2,30 +2,33 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
-import { badRequest, forbidden, notFound, unauthorized } from '../../http/errors.js';
+import { badRequest, forbidden, notFound, serviceBusy, unauthorized } from '../../http/errors.js';
 import { LoginAnswer, LoginBody, TenantInfo, TenantInfoQuery } from '@kelvane/contract';
-import { verifyAgainstDecoy, verifyPassword } from './passwords.js';
+import type { PasswordChecks } from './passwordChecks.js';
 import { createSession } from './sessions.js';
-import { assertNotThrottled, clearFailures, recordFailure } from './throttle.js';
+import { clearSignInAttempts, reserveSignInAttempt } from './throttle.js';
 import { activeTenantsOf } from './memberships.js';
 
-export async function accountRoutes(app: FastifyInstance, { db }: { db: Kysely<Database> }) {
+export async function accountRoutes(app: FastifyInstance, { db, passwords }: { db: Kysely<Database>; passwords: PasswordChecks }) {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
   api.post('/auth/login', { schema: { body: LoginBody, response: { 200: LoginAnswer } } }, async (request) => {
     const { phone, password } = request.body;
     // Merchant numbers are stored in capitals; users type them in either case.
     const tenantCode = request.body.tenantCode?.trim().toUpperCase() ?? '';
-    const throttleKey = `tenant:${phone}`;
-    await assertNotThrottled(db, throttleKey);
+    // A full queue refuses before an attempt is spent on a check that would not run.
+    if (passwords.full) throw serviceBusy();
+    await reserveSignInAttempt(db, 'tenant', phone);
 
+    // Known and unknown phones take the same path and time, and get the same answer.
     const user = await db.selectFrom('users').select(['id', 'name', 'phone', 'password_hash']).where('phone', '=', phone).executeTakeFirst();
-    const valid = user ? await verifyPassword(password, user.password_hash) : (await verifyAgainstDecoy(password), false);
-    if (!user || !valid) {
-      await recordFailure(db, throttleKey);
-      throw unauthorized('手机号或密码错误');
+    const { valid, rehashed } = await passwords.verify(password, user?.password_hash ?? null);
+    if (!user || !valid) throw unauthorized('手机号或密码错误');
+    await clearSignInAttempts(db, 'tenant', phone);
+    if (rehashed) {
+      // Only over the hash just checked: a password changed meanwhile stays.
+      await db.updateTable('users').set({ password_hash: rehashed }).where('id', '=', user.id).where('password_hash', '=', user.password_hash).execute();
     }
-    await clearFailures(db, throttleKey);
 
     let tenants = await activeTenantsOf(db, user.id);
     if (tenantCode) {
