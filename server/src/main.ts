@@ -7,6 +7,7 @@ import { migrateToLatest } from './db/migrate.js';
 import { readSettings, SettingsError } from './settings.js';
 import { ensurePlatformOperator } from './modules/platform/operators.js';
 import { seedDemo } from './demo/seed.js';
+import { firstStepsHint, listenFailure } from './banner.js';
 
 async function main() {
   const here = path.dirname(fileURLToPath(import.meta.url));
@@ -55,12 +56,23 @@ async function main() {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 
-  await app.listen({ port: settings.port, host: settings.host });
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    const line = listenFailure(error, settings.port);
+    if (!line) throw error;
+    console.error(line);
+    await db.destroy();
+    process.exit(1);
+  }
   const scheme = settings.tlsCert ? 'https' : 'http';
   const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
-  console.log(`Kelvane${settings.demo ? ' (demo)' : ''} is running at ${scheme}://${shownHost}:${port}/`);
+  const base = `${scheme}://${shownHost}:${port}/`;
+  console.log(`Kelvane${settings.demo ? ' (demo)' : ''} is running at ${base}`);
+  const hint = await firstStepsHint(db, base);
+  if (hint) console.log(hint);
 }
 
 main().catch((error) => {
