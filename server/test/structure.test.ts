@@ -30,4 +30,12 @@ describe('code structure', () => {
     expect(writers).toEqual([path.join('db', 'changes.ts')]);
     expect(fs.readFileSync(path.join(SRC, 'db', 'changes.ts'), 'utf8')).not.toMatch(/(updateTable|deleteFrom)\(\s*'audit_logs'/);
   });
+
+  it('keeps SQL out of route files', () => {
+    const query = /\b(selectFrom|insertInto|updateTable|deleteFrom|transaction)\(/;
+    const offenders = sources(SRC)
+      .filter((file) => path.basename(file) === 'routes.ts' && query.test(fs.readFileSync(file, 'utf8')))
+      .map((file) => path.relative(SRC, file));
+    expect(offenders).toEqual([]);
+  });
 });
