@@ -71,7 +71,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           await scope.register(productRoutes, { db });
           await scope.register(warehouseRoutes, { db });
           await scope.register(inventoryRoutes, { db });
-          await scope.register(memberRoutes, { db });
+          await scope.register(memberRoutes, { db, passwords });
           await scope.register(auditRoutes, { db });
         },
       });

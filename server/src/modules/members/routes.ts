@@ -4,18 +4,19 @@ import type { Kysely } from 'kysely';
 import { Type } from 'typebox';
 import { IdParams, MemberInvite, MemberRecord, MemberRolePatch, ROLE_SETS } from '@kelvane/contract';
 import type { Database } from '../../db/schema.js';
+import type { PasswordChecks } from '../accounts/passwordChecks.js';
 import { parseId } from '../../http/schemas.js';
 import { listMembers } from './repository.js';
 import * as service from './service.js';
 
-export async function memberRoutes(app: FastifyInstance, { db }: { db: Kysely<Database> }) {
+export async function memberRoutes(app: FastifyInstance, { db, passwords }: { db: Kysely<Database>; passwords: PasswordChecks }) {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const roles = ROLE_SETS.members;
 
   api.get('/members', { config: { roles }, schema: { response: { 200: Type.Array(MemberRecord) } } }, async (request) => listMembers(db, request.access.tenantId));
 
   api.post('/members', { config: { roles }, schema: { body: MemberInvite, response: { 201: MemberRecord } } }, async (request, reply) =>
-    reply.status(201).send(await service.inviteMember(db, request.access, request.body)),
+    reply.status(201).send(await service.inviteMember(db, passwords, request.access, request.body)),
   );
 
   api.patch('/members/:id', { config: { roles }, schema: { params: IdParams, body: MemberRolePatch, response: { 200: MemberRecord } } }, async (request) =>

@@ -4,7 +4,7 @@ import type { Database } from '../../db/schema.js';
 import type { TenantAccess } from '../../access/tenancy.js';
 import { applyChange } from '../../db/changes.js';
 import { badRequest, conflict, forbidden, notFound } from '../../http/errors.js';
-import { hashPassword } from '../accounts/passwords.js';
+import type { PasswordChecks } from '../accounts/passwordChecks.js';
 import * as repo from './repository.js';
 
 const PHONE = /^\d{11}$/;
@@ -15,7 +15,7 @@ const ALREADY_MEMBER = '该员工已在本企业';
  * Adds a person to the tenant. A phone that has an account brings that
  * account in as it is; only a new phone uses the name and password given.
  */
-export async function inviteMember(db: Kysely<Database>, access: TenantAccess, body: MemberInvite): Promise<MemberRecord> {
+export async function inviteMember(db: Kysely<Database>, passwords: PasswordChecks, access: TenantAccess, body: MemberInvite): Promise<MemberRecord> {
   const { tenantId } = access;
   const phone = body.phone.trim();
   if (!PHONE.test(phone)) throw badRequest('手机号应为 11 位数字');
@@ -27,8 +27,8 @@ export async function inviteMember(db: Kysely<Database>, access: TenantAccess, b
     const name = body.name.trim();
     if (!name) throw badRequest('请填写员工姓名');
     if ([...body.password].length < MIN_PASSWORD) throw badRequest(`初始密码至少 ${MIN_PASSWORD} 位`);
-    // Hashed before the transaction: it takes tens of milliseconds.
-    account = { phone, name, passwordHash: await hashPassword(body.password) };
+    // Hashed before the transaction, in the server's one queue of password work.
+    account = { phone, name, passwordHash: await passwords.hash(body.password) };
   }
   return applyChange(db, access, async ({ trx, audit, touch }) => {
     // The phone may have got an account since the look-up; it is then taken as it is.
