@@ -1,5 +1,5 @@
-import { api } from '../http';
-import { SERVER_BASE, WEB_VERSION } from '../config';
+import { api } from '../../kit/http';
+import { SERVER_BASE, WEB_VERSION } from '../../kit/config';
 import { androidUpdater, desktopBridge } from './hosts';
 import { createUpdater } from './updater';
 import type { LatestAnswer } from './types';

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { isAxiosError } from 'axios';
-import { errorText } from '../errorText';
+import { errorText } from '../../kit/errorText';
 import { downloadUrl } from './downloadUrl';
 import type { AndroidUpdater, DesktopBridge, HostKind, LatestAnswer, UpdateStage, UpdateState } from './types';
 
