@@ -28,12 +28,12 @@ test.describe('product catalogue', () => {
     await expect(page.getByText('商品已保存')).toBeVisible();
     expect(sent).toEqual([{ sku: 'KT-001', name: '1.5匹变频空调', brand: '', model: '', unit: '台', barcode: '', taxCode: '', costPrice: 0, salePrice: 2599.5, trackSerial: true }]);
 
-    const row = page.locator('.products-table tbody tr', { hasText: 'KT-001' });
+    const row = page.getByRole('region', { name: '全部商品' }).getByRole('row').filter({ hasText: 'KT-001' });
     await expect(row).toContainText('未设品牌 · 未设型号');
     await expect(row).toContainText('¥ 2599.50');
     await expect(row).toContainText('0 台');
     await expect(row).toContainText('逐台管理');
-    await row.locator('.el-table__expand-icon').click();
+    await row.getByRole('button', { name: '展开当前行' }).click();
     await expect(page.getByText('暂无库存')).toBeVisible();
 
     await row.getByRole('button', { name: '编辑' }).click();
@@ -63,10 +63,10 @@ test.describe('product catalogue', () => {
     await count(api, cable.id, main.locations[1]!.id, 9);
 
     await page.goto('#/products');
-    const row = page.locator('.products-table tbody tr', { hasText: 'CB-1' });
+    const row = page.getByRole('region', { name: '全部商品' }).getByRole('row').filter({ hasText: 'CB-1' });
     await expect(row).toContainText('12 条');
-    await row.locator('.el-table__expand-icon').click();
-    await expect(page.locator('.stock-chip')).toHaveText(['总仓 · A011 3 条', '总仓 · B0234 9 条']);
+    await row.getByRole('button', { name: '展开当前行' }).click();
+    await expect(page.getByRole('list', { name: '库存分布' }).getByRole('listitem')).toHaveText(['总仓 · A011 3 条', '总仓 · B0234 9 条']);
 
     await page.getByRole('button', { name: '新增商品' }).click();
     const dialog = page.getByRole('dialog', { name: '新增商品' });

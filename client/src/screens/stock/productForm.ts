@@ -1,5 +1,6 @@
 import type { ProductRecord } from '../../common/records';
 import { toNumber } from '../../common/format';
+import { isMissingNumber, refuse, type Checked } from '../../kit/form/checked';
 
 export interface ProductForm {
   sku: string;
@@ -9,10 +10,14 @@ export interface ProductForm {
   unit: string;
   barcode: string;
   taxCode: string;
-  costPrice: number;
-  salePrice: number;
+  /** null while the input is empty. */
+  costPrice: number | null;
+  salePrice: number | null;
   trackSerial: boolean;
 }
+
+/** The ten keys the catalogue sends; it never sends a category or stock. */
+export type ProductBody = Omit<ProductForm, 'costPrice' | 'salePrice'> & { costPrice: number; salePrice: number };
 
 export function newProductForm(): ProductForm {
   return { sku: '', name: '', brand: '', model: '', unit: '台', barcode: '', taxCode: '', costPrice: 0, salePrice: 0, trackSerial: true };
@@ -33,9 +38,13 @@ export function productFormFrom(row: ProductRecord): ProductForm {
   };
 }
 
-/** A form without code or name is not sent; blanks count as filled. */
-export function productFormComplete(form: ProductForm): boolean {
-  return form.sku !== '' && form.name !== '';
+/** A form without code or name is not sent (blanks count as filled), nor one with an emptied price. */
+export function checkProductForm(form: ProductForm): Checked<ProductBody> {
+  if (form.sku === '' || form.name === '') return refuse('请填写商品编码和名称');
+  const { costPrice, salePrice } = form;
+  if (isMissingNumber(costPrice)) return refuse('请填写成本价');
+  if (isMissingNumber(salePrice)) return refuse('请填写销售价');
+  return { body: { ...form, costPrice, salePrice } };
 }
 
 export function brandModelLine(row: Pick<ProductRecord, 'brand' | 'model'>): string {
