@@ -2,15 +2,17 @@ import fs from 'node:fs';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Kysely } from 'kysely';
+import { Type } from 'typebox';
 import type { Database } from './db/schema.js';
 import { installErrorHandling } from './http/errors.js';
 import { validatorCompiler } from './http/validation.js';
+import { checkAnswers, declareAnswers } from './http/answers.js';
 import { tenantScope } from './access/tenancy.js';
 import { accountRoutes } from './modules/accounts/routes.js';
-import { releaseDownloadRoutes, releaseTenantRoutes } from './modules/platform/releases.js';
-import { productRoutes } from './modules/stock/products.js';
-import { warehouseRoutes } from './modules/stock/warehouses.js';
-import { inventoryRoutes } from './modules/stock/inventory.js';
+import { releaseDownloadRoutes, releaseTenantRoutes } from './modules/releases/routes.js';
+import { productRoutes } from './modules/products/routes.js';
+import { warehouseRoutes } from './modules/warehouses/routes.js';
+import { inventoryRoutes } from './modules/inventory/routes.js';
 
 export interface AppOptions {
   db: Kysely<Database>;
@@ -19,6 +21,8 @@ export interface AppOptions {
   clientDir?: string;
   logger?: FastifyServerOptions['logger'];
   https?: { cert: Buffer; key: Buffer } | null;
+  /** Tests: every answer is checked against its declared schema, and mismatches reported here. */
+  onAnswerMismatch?: (problem: string) => void;
 }
 
 const ONE_MIB = 1024 * 1024;
@@ -33,12 +37,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }) as unknown as FastifyInstance;
 
   app.setValidatorCompiler(validatorCompiler);
+  declareAnswers(app);
+  if (options.onAnswerMismatch) checkAnswers(app, options.onAnswerMismatch);
   installErrorHandling(app);
 
   const { db, dataDir } = options;
   await app.register(
     async (api) => {
-      api.get('/health', async () => ({ ok: true }));
+      api.get('/health', { schema: { response: { 200: Type.Object({ ok: Type.Boolean() }) } } }, async () => ({ ok: true }));
       await api.register(accountRoutes, { db });
       await api.register(releaseDownloadRoutes, { db, dataDir });
       await api.register(tenantScope, {

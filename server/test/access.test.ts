@@ -25,13 +25,18 @@ describe('tenant access', () => {
     ['a malformed authorization header', () => ({ authorization: ownerToken, 'x-tenant-id': String(shop.id) }), 401, '登录已失效，请重新登录'],
     ['no tenant header', () => ({ authorization: `Bearer ${ownerToken}` }), 400, '缺少商户标识'],
     ['a tenant the user is not a member of', () => ({ authorization: `Bearer ${ownerToken}`, 'x-tenant-id': String(other.id) }), 403, '无权访问该商户'],
-    ['a tenant that is not a number', () => ({ authorization: `Bearer ${ownerToken}`, 'x-tenant-id': 'abc' }), 403, '无权访问该商户'],
     ['a suspended tenant', () => ({ authorization: `Bearer ${ownerToken}`, 'x-tenant-id': String(suspended.id) }), 403, '无权访问该商户'],
   ];
   it.each(cases)('refuses %s', async (_name, headers, status, message) => {
     const res = await ctx.app.inject({ method: 'GET', url: '/api/releases', headers: headers() });
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual({ message });
+  });
+
+  it.each([['abc'], ['#\u00a0'], ['\u00a0#'], ['0#'], ['#e0'], ['+#'], ['#,#']])('refuses the tenant header %j as not canonical', async (header) => {
+    const tenant = header.replaceAll('#', String(shop.id));
+    const res = await ctx.app.inject({ method: 'GET', url: '/api/releases', headers: { authorization: `Bearer ${ownerToken}`, 'x-tenant-id': tenant } });
+    expect([res.statusCode, res.json()]).toEqual([400, { message: '商户标识不正确' }]);
   });
 
   it('refuses an expired session with 401', async () => {

@@ -46,7 +46,8 @@ export async function createContext(): Promise<TestContext> {
     db = openDatabase({ kind: 'sqlite', file: ':memory:' });
   }
   await migrateToLatest(db, schemaName);
-  const app = await buildApp({ db, dataDir });
+  const mismatches: string[] = [];
+  const app = await buildApp({ db, dataDir, onAnswerMismatch: (problem) => mismatches.push(problem) });
   return {
     app,
     db,
@@ -56,6 +57,8 @@ export async function createContext(): Promise<TestContext> {
       await db.destroy();
       await dropSchema();
       fs.rmSync(dataDir, { recursive: true, force: true });
+      // Every answer the tests received matched the schema its route declares.
+      if (mismatches.length > 0) throw new Error(`answers that do not match their schema:\n${mismatches.join('\n')}`);
     },
   };
 }

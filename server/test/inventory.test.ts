@@ -41,7 +41,6 @@ describe('inventory access', () => {
   });
 
   it.each([
-    ['a fractional count', 1.5, '实盘数量的类型不正确'],
     ['a negative count', -1, '实盘数量不能小于 0'],
     ['a count as text', '3', '实盘数量的类型不正确'],
   ])('refuses %s', async (_case, actualQuantity, message) => {
@@ -70,15 +69,26 @@ describe('stocktake', () => {
     expect(JSON.parse(audit.detail!)).toMatchObject({ sku: 'CNT-1', location: 'A011', before: 3, after: 3, diff: 0 });
   });
 
-  it('lets a serial-managed product be counted only at the number of its units there', async () => {
+  it('lets a serial-managed product be counted only at the number of its units there, in whole units', async () => {
     const phone = await createProduct(owner, { sku: 'PHONE-1', trackSerial: true });
     const { locationId } = await createWarehouseWithLocation(owner);
     await stockUnits(ctx.db, shopId, phone.id, locationId, ['IMEI-001', 'IMEI-002']);
     const refused = await adjust(owner, { productId: phone.id, locationId, actualQuantity: 3 });
     expect([refused.statusCode, refused.json()]).toEqual([409, { message: '序列号商品请先核对序列号，数量对不上不能用盘点改' }]);
-    await ctx.db.updateTable('stock_balances').set({ on_hand_milli: 1000 }).where('product_id', '=', Number(phone.id)).execute();
-    await ctx.db.insertInto('stock_ledger').values({ tenant_id: shopId, product_id: Number(phone.id), location_id: Number(locationId), entry_type: 'OUTBOUND', quantity_milli: -1000, ref_type: null, ref_id: null, note: '', user_id: null, created_at: new Date().toISOString() }).execute();
-    expect((await adjust(owner, { productId: phone.id, locationId, actualQuantity: 2 })).json()).toEqual({ diff: 1 });
+    const fraction = await adjust(owner, { productId: phone.id, locationId, actualQuantity: 1.5 });
+    expect([fraction.statusCode, fraction.json()]).toEqual([409, { message: '序列号商品的实盘数量必须是整数' }]);
+    expect((await adjust(owner, { productId: phone.id, locationId, actualQuantity: 2 })).json()).toEqual({ diff: 0 });
+  });
+
+  it('counts goods without the serial rule to three decimals', async () => {
+    const cable = await createProduct(owner, { sku: 'CABLE-1', unit: '米', trackSerial: false });
+    const { locationId } = await createWarehouseWithLocation(owner);
+    expect((await adjust(owner, { productId: cable.id, locationId, actualQuantity: 62.5 })).json()).toEqual({ diff: 62.5 });
+    expect((await adjust(owner, { productId: cable.id, locationId, actualQuantity: 60.125 })).json()).toEqual({ diff: -2.375 });
+    const tooFine = await adjust(owner, { productId: cable.id, locationId, actualQuantity: 60.1255 });
+    expect([tooFine.statusCode, tooFine.json()]).toEqual([400, { message: '实盘数量最多保留三位小数' }]);
+    const row = (await owner({ method: 'GET', url: '/api/inventory' })).json().find((b: { product: { id: string } }) => b.product.id === cable.id);
+    expect(row.onHand).toBe(60.125);
   });
 
   it('keeps the ledger in agreement with on-hand everywhere', async () => {

@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../src/db/schema.js';
 import type { Caller } from './context.js';
+import { applyChange } from '../src/db/changes.js';
+import { receive } from '../src/modules/movements/movements.js';
 
 export const productBody = (overrides: Record<string, unknown> = {}) => ({
   sku: `SKU-${Math.random().toString(36).slice(2, 8)}`,
@@ -29,20 +31,11 @@ export async function createWarehouseWithLocation(call: Caller, code = `W${Math.
   return { warehouseId: warehouse.id, locationId: (res.json() as { id: string }).id };
 }
 
-/** Puts serial-managed units on a shelf as a receipt would. */
+/** Puts serial-managed units on a shelf as a receipt does. */
 export async function stockUnits(db: Kysely<Database>, tenantId: number, productId: string, locationId: string, codes: string[]) {
-  const now = new Date().toISOString();
-  for (const code of codes) {
-    await db.insertInto('serial_units').values({ tenant_id: tenantId, product_id: Number(productId), location_id: Number(locationId), code, status: 'IN_STOCK', created_at: now, updated_at: now }).execute();
-  }
-  await db
-    .insertInto('stock_balances')
-    .values({ tenant_id: tenantId, product_id: Number(productId), location_id: Number(locationId), on_hand_milli: codes.length * 1000, reserved_milli: 0, updated_at: now })
-    .execute();
-  await db
-    .insertInto('stock_ledger')
-    .values({ tenant_id: tenantId, product_id: Number(productId), location_id: Number(locationId), entry_type: 'RECEIPT', quantity_milli: codes.length * 1000, ref_type: null, ref_id: null, note: '', user_id: null, created_at: now })
-    .execute();
+  await applyChange(db, { tenantId, userId: null }, ({ trx }) =>
+    receive(trx, [{ tenantId, productId: Number(productId), locationId: Number(locationId), quantityMilli: codes.length * 1000, serialCodes: codes }], { refType: 'TEST', refId: null, userId: null }),
+  );
 }
 
 /** On-hand per product and location, and the same figure summed from the ledger. */

@@ -76,6 +76,26 @@ describe('locations', () => {
     expect(listed.locations.map((l: { zone: string; row: string; level: string; bin?: string }) => `${l.zone}${l.row}${l.level}${l.bin ?? ''}`)).toEqual(['A0119', 'A01203', 'C021']);
   });
 
+  it('refuses a location whose label reads like another live one of the warehouse, edits included', async () => {
+    const { warehouseId, locationId } = await createWarehouseWithLocation(owner, 'LBL');
+    const other = await createWarehouseWithLocation(owner, 'LBL2');
+    // A/01/1 reads A011, and so do these.
+    for (const place of [{ zone: 'A', row: '0', level: '11' }, { zone: 'A0', row: '1', level: '1' }, { zone: 'A', row: '0', level: '1', bin: '1' }]) {
+      const res = await addLocation(owner, warehouseId, place);
+      expect([res.statusCode, res.json()]).toEqual([409, { message: '库位已存在' }]);
+    }
+    const second = (await addLocation(owner, warehouseId, { zone: 'B', row: '0', level: '1' })).json() as { id: string };
+    // Another warehouse may use the label.
+    expect((await addLocation(owner, other.warehouseId, { zone: 'B', row: '0', level: '1' })).statusCode).toBe(201);
+    const edit = await owner({ method: 'PATCH', url: `/api/locations/${second.id}`, payload: { zone: 'A', row: '0', level: '11' } });
+    expect([edit.statusCode, edit.json()]).toEqual([409, { message: '库位已存在' }]);
+    // A location keeps its own label through an edit that only splits it differently.
+    expect((await owner({ method: 'PATCH', url: `/api/locations/${locationId}`, payload: { zone: 'A', row: '0', level: '11' } })).statusCode).toBe(200);
+    // Once deleted, its label is free again.
+    expect((await owner({ method: 'DELETE', url: `/api/locations/${locationId}` })).statusCode).toBe(204);
+    expect((await addLocation(owner, warehouseId, { zone: 'A0', row: '1', level: '1' })).statusCode).toBe(201);
+  });
+
   it('clears the bin when an edit comes without one', async () => {
     const { warehouseId } = await createWarehouseWithLocation(owner);
     const created = (await addLocation(owner, warehouseId, { zone: 'B', row: '01', level: '1', bin: '05' })).json();

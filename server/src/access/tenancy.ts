@@ -1,8 +1,12 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { createHash } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { Database, Role } from '../db/schema.js';
+import type { Role } from '@kelvane/contract/codes';
+import type { Database } from '../db/schema.js';
+import { tenantRevision } from '../db/changes.js';
+import { businessDate } from '../clock.js';
 import { badRequest, forbidden, unauthorized } from '../http/errors.js';
-import { hashToken } from '../modules/accounts/sessions.js';
+import { bearerToken, hashToken } from './tokens.js';
 
 export interface TenantAccess {
   userId: number;
@@ -14,17 +18,20 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Roles that may call the route; every tenant route must name them. */
     roles?: readonly Role[];
+    /**
+     * The answer depends only on the tenant's data, the role and the day:
+     * it carries an ETag from the tenant's revision and is answered 304
+     * while nothing has changed.
+     */
+    revisioned?: boolean;
   }
   interface FastifyRequest {
     access: TenantAccess;
   }
 }
 
-export function bearerToken(request: FastifyRequest): string {
-  const header = request.headers.authorization ?? '';
-  const match = /^Bearer\s+(\S+)$/i.exec(header);
-  return match?.[1] ?? '';
-}
+/** The canonical id only: decimal digits with nothing around them. */
+const TENANT_ID = /^[1-9]\d{0,14}$/;
 
 /**
  * Registers the routes of `routes` behind the one access check of the
@@ -39,12 +46,12 @@ export async function tenantScope(app: FastifyInstance, options: { db: Kysely<Da
     if (!route.config?.roles) throw new Error(`tenant route ${route.method} ${route.url} declares no roles`);
   });
 
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', async (request, reply) => {
     const token = bearerToken(request);
-    const tenantHeader = request.headers['x-tenant-id'];
-    const tenantText = typeof tenantHeader === 'string' ? tenantHeader.trim() : '';
-    const tenantId = /^\d{1,15}$/.test(tenantText) ? Number(tenantText) : 0;
     if (!token) throw unauthorized();
+    const tenantHeader = request.headers['x-tenant-id'];
+    const tenantText = typeof tenantHeader === 'string' ? tenantHeader : '';
+    const tenantId = TENANT_ID.test(tenantText) ? Number(tenantText) : 0;
 
     const row = await db
       .selectFrom('sessions as s')
@@ -55,12 +62,31 @@ export async function tenantScope(app: FastifyInstance, options: { db: Kysely<Da
       .where('s.kind', '=', 'tenant')
       .executeTakeFirst();
     if (!row || row.expires_at <= new Date().toISOString()) throw unauthorized();
-    if (!tenantText) throw badRequest('缺少商户标识');
+    if (tenantText === '') throw badRequest('缺少商户标识');
+    if (!tenantId) throw badRequest('商户标识不正确');
     if (!row.role || row.status !== 'ACTIVE') throw forbidden('无权访问该商户');
     const allowed = request.routeOptions.config.roles ?? [];
     if (!allowed.includes(row.role)) throw forbidden('当前角色无权执行此操作');
     request.access = { userId: row.user_id, tenantId, role: row.role };
+
+    if (request.routeOptions.config.revisioned) return answerFromRevision(db, request, reply);
   });
 
   await options.routes(app);
+}
+
+async function answerFromRevision(db: Kysely<Database>, request: FastifyRequest, reply: FastifyReply) {
+  const { tenantId, role } = request.access;
+  // Read before the handler reads the data: the data is then at least as
+  // new as the tag, and a change committed in between changes the tag.
+  const revision = await tenantRevision(db, tenantId);
+  const url = createHash('sha1').update(request.url).digest('base64url').slice(0, 10);
+  const tag = `"${tenantId}-${revision}-${role}-${businessDate()}-${url}"`;
+  reply.header('etag', tag).header('cache-control', 'private, no-cache');
+  if (matches(request.headers['if-none-match'], tag)) return reply.code(304).send();
+}
+
+function matches(header: string | undefined, tag: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((item) => item.trim().replace(/^W\//, '') === tag);
 }

@@ -1,12 +1,14 @@
 import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import * as core from './migrations/20261223_01_core.js';
 import * as stock from './migrations/20261223_02_stock.js';
+import * as movements from './migrations/20261224_01_movements.js';
 
 // Migrations live in code so that the built server carries them; names sort
 // by date, and a migration once released is never edited.
 const migrations: Record<string, Migration> = {
   '20261223_01_core': core,
   '20261223_02_stock': stock,
+  '20261224_01_movements': movements,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -3,10 +3,9 @@ import type { Generated, Selectable, Updateable } from 'kysely';
 // Timestamps are ISO-8601 UTC texts and flags are 0/1 integers on both
 // databases, so rows read the same from SQLite and PostgreSQL.
 
-export type Role = 'OWNER' | 'ADMIN' | 'SALES' | 'WAREHOUSE' | 'INSTALLER' | 'FINANCE';
-export const ROLES: readonly Role[] = ['OWNER', 'ADMIN', 'SALES', 'WAREHOUSE', 'INSTALLER', 'FINANCE'];
+import type { LedgerEntryType, Role, SerialStatus, TenantStatus } from '@kelvane/contract/codes';
 
-export type TenantStatus = 'ACTIVE' | 'SUSPENDED';
+export type { LedgerEntryType, Role, SerialStatus, TenantStatus };
 
 export interface TenantTable {
   id: Generated<number>;
@@ -125,8 +124,6 @@ export interface StockBalanceTable {
   updated_at: string;
 }
 
-export type LedgerEntryType = 'OPENING' | 'ADJUSTMENT' | 'RECEIPT' | 'OUTBOUND';
-
 export interface StockLedgerTable {
   id: Generated<number>;
   tenant_id: number;
@@ -141,17 +138,30 @@ export interface StockLedgerTable {
   created_at: string;
 }
 
-export type SerialStatus = 'IN_STOCK' | 'SHIPPED';
-
 export interface SerialUnitTable {
   id: Generated<number>;
   tenant_id: number;
   product_id: number;
   location_id: number | null;
   code: string;
+  /** `code` in capitals: the unique key of a unit within its tenant. */
+  code_key: string;
   status: SerialStatus;
+  /** The order the unit was shipped for. */
+  sale_id: number | null;
   created_at: string;
   updated_at: string;
+}
+
+export interface TenantRevisionTable {
+  tenant_id: number;
+  revision: number;
+}
+
+export interface DocumentCounterTable {
+  tenant_id: number;
+  kind: string;
+  value: number;
 }
 
 export interface Database {
@@ -168,6 +178,8 @@ export interface Database {
   stock_balances: StockBalanceTable;
   stock_ledger: StockLedgerTable;
   serial_units: SerialUnitTable;
+  tenant_revisions: TenantRevisionTable;
+  document_counters: DocumentCounterTable;
 }
 
 export type User = Selectable<UserTable>;

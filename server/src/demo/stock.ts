@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { toCents, toMilli } from '../db/units.js';
+import { receive } from '../modules/movements/movements.js';
 
 interface DemoProduct {
   sku: string;
@@ -73,19 +74,15 @@ async function seedShop(trx: Kysely<Database>, tenantId: number, shop: typeof AP
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    for (const [place, quantity] of Object.entries(p.stock)) {
-      const locationId = locationIds.get(place)!;
-      await trx.insertInto('stock_balances').values({ tenant_id: tenantId, product_id: productId, location_id: locationId, on_hand_milli: toMilli(quantity), reserved_milli: 0, updated_at: now }).execute();
-      await trx
-        .insertInto('stock_ledger')
-        .values({ tenant_id: tenantId, product_id: productId, location_id: locationId, entry_type: 'OPENING', quantity_milli: toMilli(quantity), ref_type: null, ref_id: null, note: '期初库存', user_id: null, created_at: now })
-        .execute();
-      if (p.serial) {
-        for (let unit = 0; unit < quantity; unit++) {
-          await trx.insertInto('serial_units').values({ tenant_id: tenantId, product_id: productId, location_id: locationId, code: serialCode(p.sku), status: 'IN_STOCK', created_at: now, updated_at: now }).execute();
-        }
-      }
-    }
+    const receipts = Object.entries(p.stock).map(([place, quantity]) => ({
+      tenantId,
+      productId,
+      locationId: locationIds.get(place)!,
+      quantityMilli: toMilli(quantity),
+      serialCodes: p.serial ? Array.from({ length: quantity }, () => serialCode(p.sku)) : [],
+      entryType: 'OPENING' as const,
+    }));
+    await receive(trx, receipts, { refType: 'OPENING', refId: null, note: '期初库存', userId: null });
   }
 }
 

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { NoResultError } from 'kysely';
 
 /** A failure whose message is meant for the user, in the system's words. */
 export class HttpError extends Error {
@@ -39,6 +40,10 @@ export function installErrorHandling(app: FastifyInstance): void {
     const known = error.code ? FRAMEWORK_MESSAGES[error.code] : undefined;
     if (known) {
       return reply.status(known[0]).send({ message: known[1] });
+    }
+    if (error instanceof NoResultError) {
+      // A row this request relied on was removed by another one meanwhile.
+      return reply.status(409).send({ message: '数据已被其他操作修改，请刷新后重试' });
     }
     if (isUniqueViolation(error)) {
       // Two requests raced past the same check; the database kept the first.

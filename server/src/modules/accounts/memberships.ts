@@ -1,12 +1,6 @@
 import type { Kysely } from 'kysely';
-import type { Database, Role } from '../../db/schema.js';
-
-export interface TenantRecord {
-  id: string;
-  code: string;
-  name: string;
-  role: Role;
-}
+import type { TenantRecord } from '@kelvane/contract';
+import type { Database } from '../../db/schema.js';
 
 /** The user's memberships in active tenants, in the order they were made. */
 export async function activeTenantsOf(db: Kysely<Database>, userId: number): Promise<TenantRecord[]> {

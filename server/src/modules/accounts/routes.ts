@@ -1,30 +1,18 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { badRequest, forbidden, notFound, unauthorized } from '../../http/errors.js';
-import { Text } from '../../http/schemas.js';
+import { LoginAnswer, LoginBody, TenantInfo, TenantInfoQuery } from '@kelvane/contract';
 import { verifyAgainstDecoy, verifyPassword } from './passwords.js';
 import { createSession } from './sessions.js';
 import { assertNotThrottled, clearFailures, recordFailure } from './throttle.js';
-import { activeTenantsOf, type TenantRecord } from './memberships.js';
-
-const LoginBody = Type.Object(
-  {
-    phone: Text('手机号', 20),
-    password: Text('密码', 128),
-    tenantCode: Type.Optional(Text('商户号', 10)),
-  },
-  { additionalProperties: false },
-);
-
-const TenantInfoQuery = Type.Object({ code: Text('商户号', 10) }, { additionalProperties: false });
+import { activeTenantsOf } from './memberships.js';
 
 export async function accountRoutes(app: FastifyInstance, { db }: { db: Kysely<Database> }) {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  api.post('/auth/login', { schema: { body: LoginBody } }, async (request) => {
+  api.post('/auth/login', { schema: { body: LoginBody, response: { 200: LoginAnswer } } }, async (request) => {
     const { phone, password } = request.body;
     // Merchant numbers are stored in capitals; users type them in either case.
     const tenantCode = request.body.tenantCode?.trim().toUpperCase() ?? '';
@@ -52,10 +40,10 @@ export async function accountRoutes(app: FastifyInstance, { db }: { db: Kysely<D
     }
 
     const token = await createSession(db, user.id, 'tenant');
-    return { token, user: { id: String(user.id), name: user.name, phone: user.phone }, tenants: tenants satisfies TenantRecord[] };
+    return { token, user: { id: String(user.id), name: user.name, phone: user.phone }, tenants };
   });
 
-  api.get('/auth/tenant-info', { schema: { querystring: TenantInfoQuery } }, async (request) => {
+  api.get('/auth/tenant-info', { schema: { querystring: TenantInfoQuery, response: { 200: TenantInfo } } }, async (request) => {
     const code = request.query.code.trim().toUpperCase();
     const tenant = code
       ? await db.selectFrom('tenants').select(['code', 'name', 'status']).where('code', '=', code).executeTakeFirst()

@@ -1,12 +1,9 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database, SessionKind } from '../../db/schema.js';
+import { hashToken } from '../../access/tokens.js';
 
 const SESSION_DAYS = 30;
-
-export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
-}
 
 /** Issues an opaque token; only its hash is stored. */
 export async function createSession(db: Kysely<Database>, userId: number, kind: SessionKind): Promise<string> {

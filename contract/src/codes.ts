@@ -1,0 +1,80 @@
+// Codes and role sets, free of schema code so the client can import them
+// without pulling the schema builder into its bundle.
+
+export const ROLES = ['OWNER', 'ADMIN', 'SALES', 'WAREHOUSE', 'INSTALLER', 'FINANCE'] as const;
+export type Role = (typeof ROLES)[number];
+
+const MANAGERS = ['OWNER', 'ADMIN'] as const satisfies readonly Role[];
+
+/**
+ * Who may read and who may change each resource. Server routes name one of
+ * these beside their definition; the client derives its controls from them.
+ */
+export const ROLE_SETS = {
+  productsRead: ['OWNER', 'ADMIN', 'SALES', 'WAREHOUSE', 'FINANCE'],
+  productsChange: ['OWNER', 'ADMIN', 'WAREHOUSE'],
+  stockRead: ['OWNER', 'ADMIN', 'WAREHOUSE', 'SALES'],
+  /** The stock managers: count stock, keep warehouses, receive purchases. */
+  stockChange: ['OWNER', 'ADMIN', 'WAREHOUSE'],
+  purchasingRead: ['OWNER', 'ADMIN', 'WAREHOUSE', 'FINANCE'],
+  /** The accounts roles of the purchasing screen. */
+  suppliersChange: ['OWNER', 'ADMIN', 'FINANCE'],
+  paymentsChange: ['OWNER', 'ADMIN', 'FINANCE'],
+  /** The purchase roles of the purchasing screen. */
+  purchasesChange: ['OWNER', 'ADMIN', 'WAREHOUSE'],
+  customersRead: ['OWNER', 'ADMIN', 'SALES', 'WAREHOUSE', 'FINANCE'],
+  customersChange: ['OWNER', 'ADMIN', 'SALES'],
+  salesRead: ROLES,
+  salesChange: ['OWNER', 'ADMIN', 'SALES'],
+  outbound: ['OWNER', 'ADMIN', 'WAREHOUSE'],
+  installationsRead: ['OWNER', 'ADMIN', 'SALES', 'INSTALLER'],
+  installationsCreate: ['OWNER', 'ADMIN', 'SALES'],
+  installationsComplete: ['OWNER', 'ADMIN', 'SALES', 'INSTALLER'],
+  invoicesRead: ['OWNER', 'ADMIN', 'FINANCE'],
+  dashboard: ['OWNER', 'ADMIN', 'SALES', 'WAREHOUSE', 'FINANCE'],
+  members: MANAGERS,
+  audit: MANAGERS,
+  releasesList: MANAGERS,
+  releasesLatest: ROLES,
+} as const satisfies Record<string, readonly Role[]>;
+export type RoleSetName = keyof typeof ROLE_SETS;
+
+export function inRoleSet(set: readonly Role[], role: string | null | undefined): boolean {
+  return !!role && (set as readonly string[]).includes(role);
+}
+
+export const TENANT_STATUSES = ['ACTIVE', 'SUSPENDED'] as const;
+export type TenantStatus = (typeof TENANT_STATUSES)[number];
+
+export const SALE_STATUSES = ['CONFIRMED', 'PARTIALLY_OUTBOUND', 'COMPLETED', 'CANCELLED'] as const;
+export type SaleStatus = (typeof SALE_STATUSES)[number];
+
+export const OUTBOUND_STATUSES = ['POSTED', 'VOID'] as const;
+export type OutboundStatus = (typeof OUTBOUND_STATUSES)[number];
+
+export const INSTALLATION_STATUSES = ['PENDING', 'SCHEDULED', 'IN_PROGRESS', 'COMPLETED'] as const;
+export type InstallationStatus = (typeof INSTALLATION_STATUSES)[number];
+
+export const INVOICE_STATUSES = ['ISSUED', 'FAILED', 'RED_FLUSHED'] as const;
+export type InvoiceStatus = (typeof INVOICE_STATUSES)[number];
+
+export const PAYMENT_STATUSES = ['UNPAID', 'PARTIAL', 'PAID'] as const;
+export type PaymentStatus = (typeof PAYMENT_STATUSES)[number];
+
+export const REMINDER_STATUSES = ['PAID', 'OVERDUE', 'DUE_SOON', 'NORMAL'] as const;
+export type ReminderStatus = (typeof REMINDER_STATUSES)[number];
+
+export const PAYMENT_METHODS = ['银行转账', '现金', '微信支付', '支付宝', '其他'] as const;
+export type PaymentMethod = (typeof PAYMENT_METHODS)[number];
+
+export const LEDGER_ENTRY_TYPES = ['OPENING', 'ADJUSTMENT', 'RECEIPT', 'OUTBOUND'] as const;
+export type LedgerEntryType = (typeof LEDGER_ENTRY_TYPES)[number];
+
+export const SERIAL_STATUSES = ['IN_STOCK', 'SHIPPED', 'INSTALLED'] as const;
+export type SerialStatus = (typeof SERIAL_STATUSES)[number];
+
+export const PLATFORMS = ['desktop', 'android', 'web'] as const;
+export type Platform = (typeof PLATFORMS)[number];
+
+/** Release versions: numeric groups joined by dots. */
+export const VERSION_PATTERN = '^\\d{1,9}(\\.\\d{1,9}){0,5}$';

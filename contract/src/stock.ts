@@ -1,0 +1,83 @@
+import { Type, type Static } from 'typebox';
+import { Closed, Id, Money, Quantity, Text } from './common.js';
+
+export const LocationRecord = Closed({
+  id: Id(),
+  zone: Type.String(),
+  row: Type.String(),
+  level: Type.String(),
+  /** Absent when the location has no bin. */
+  bin: Type.Optional(Type.String()),
+});
+export type LocationRecord = Static<typeof LocationRecord>;
+
+export const WarehouseRef = Closed({ id: Id(), code: Type.String(), name: Type.String() });
+export type WarehouseRef = Static<typeof WarehouseRef>;
+
+export const WarehouseRecord = Closed({ ...WarehouseRef.properties, locations: Type.Array(LocationRecord) });
+export type WarehouseRecord = Static<typeof WarehouseRecord>;
+
+/** A product's stock at one location, as the catalogue lists it. */
+export const ProductBalance = Closed({
+  id: Id(),
+  warehouse: WarehouseRef,
+  location: LocationRecord,
+  onHand: Type.Number(),
+  reserved: Type.Number(),
+});
+export type ProductBalance = Static<typeof ProductBalance>;
+
+const productFields = {
+  sku: Text('商品编码', 40),
+  name: Text('商品名称', 100),
+  brand: Text('品牌', 40),
+  model: Text('型号', 60),
+  unit: Text('单位', 10),
+  barcode: Text('条码', 40),
+  taxCode: Text('税收分类编码', 30),
+  category: Text('类别', 40),
+  costPrice: Money('成本价'),
+  salePrice: Money('销售价'),
+  trackSerial: Type.Boolean({ title: '序列号管理' }),
+};
+
+export const ProductFields = Closed({ id: Id(), ...productFields });
+export const ProductRecord = Closed({ ...ProductFields.properties, balances: Type.Array(ProductBalance) });
+export type ProductRecord = Static<typeof ProductRecord>;
+
+const { sku, name, ...optionalFields } = productFields;
+export const ProductCreate = Closed({ sku, name, ...Type.Partial(Type.Object(optionalFields)).properties });
+export type ProductCreate = Static<typeof ProductCreate>;
+export const ProductPatch = Type.Partial(Closed(productFields));
+export type ProductPatch = Static<typeof ProductPatch>;
+
+/** What a stock line names of its product. */
+export const ProductRef = Closed({ id: Id(), sku: Type.String(), name: Type.String(), unit: Type.String(), trackSerial: Type.Boolean() });
+export type ProductRef = Static<typeof ProductRef>;
+
+export const StockBalance = Closed({ ...ProductBalance.properties, product: ProductRef });
+export type StockBalance = Static<typeof StockBalance>;
+
+export const WarehouseCreate = Closed({ code: Text('仓库编码', 20), name: Text('仓库名称', 40) });
+export type WarehouseCreate = Static<typeof WarehouseCreate>;
+
+export const LocationInput = Closed({
+  warehouseId: Type.Optional(Id('仓库')),
+  zone: Type.Optional(Text('区', 10)),
+  row: Type.Optional(Text('排', 10)),
+  level: Type.Optional(Text('层', 10)),
+  bin: Type.Optional(Text('位', 10)),
+});
+export type LocationInput = Static<typeof LocationInput>;
+
+export const StockAdjust = Closed({
+  productId: Id('商品'),
+  locationId: Id('库位'),
+  /** Whole for serial-managed products, up to three decimals otherwise. */
+  actualQuantity: Quantity('实盘数量'),
+  reason: Type.Optional(Text('差异原因', 200)),
+});
+export type StockAdjust = Static<typeof StockAdjust>;
+
+export const StockAdjustAnswer = Closed({ diff: Type.Number() });
+export type StockAdjustAnswer = Static<typeof StockAdjustAnswer>;

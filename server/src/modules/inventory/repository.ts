@@ -1,0 +1,62 @@
+import type { Kysely } from 'kysely';
+import type { ProductBalance, ProductRef, StockBalance } from '@kelvane/contract';
+import type { Database } from '../../db/schema.js';
+import { fromMilli } from '../../db/units.js';
+import { loadPlaces, type Place } from '../warehouses/repository.js';
+
+function balanceOf(r: { id: number; on_hand_milli: number; reserved_milli: number }, place: Place): ProductBalance {
+  return { id: String(r.id), warehouse: place.warehouse, location: place.location, onHand: fromMilli(r.on_hand_milli), reserved: fromMilli(r.reserved_milli) };
+}
+
+/**
+ * Balances at live locations, in product order. Locations are few and
+ * balances many, so the places are read once and attached here rather than
+ * joined onto every row by the database.
+ */
+async function loadBalanceRows(db: Kysely<Database>, tenantId: number, productId?: number) {
+  let query = db
+    .selectFrom('stock_balances')
+    .select(['id', 'product_id', 'location_id', 'on_hand_milli', 'reserved_milli'])
+    .where('tenant_id', '=', tenantId)
+    .orderBy('product_id');
+  if (productId !== undefined) query = query.where('product_id', '=', productId);
+  const [places, rows] = await Promise.all([loadPlaces(db, tenantId), query.execute()]);
+  return { places, rows };
+}
+
+/** Each product's balances in location order. */
+export async function balancesByProduct(db: Kysely<Database>, tenantId: number, productId?: number): Promise<Map<number, ProductBalance[]>> {
+  const { places, rows } = await loadBalanceRows(db, tenantId, productId);
+  const byProduct = new Map<number, { rank: number; balance: ProductBalance }[]>();
+  for (const r of rows) {
+    const place = places.get(r.location_id);
+    if (!place) continue;
+    const entry = { rank: place.rank, balance: balanceOf(r, place) };
+    const list = byProduct.get(r.product_id);
+    if (list) list.push(entry);
+    else byProduct.set(r.product_id, [entry]);
+  }
+  const result = new Map<number, ProductBalance[]>();
+  for (const [id, list] of byProduct) {
+    if (list.length > 1) list.sort((a, b) => a.rank - b.rank);
+    result.set(id, list.map((e) => e.balance));
+  }
+  return result;
+}
+
+/** All balances in location order, and by product within a location. */
+export async function listStock(db: Kysely<Database>, tenantId: number): Promise<StockBalance[]> {
+  const [{ places, rows }, products] = await Promise.all([
+    loadBalanceRows(db, tenantId),
+    db.selectFrom('products').select(['id', 'sku', 'name', 'unit', 'track_serial']).where('tenant_id', '=', tenantId).execute(),
+  ]);
+  const byId = new Map<number, ProductRef>(products.map((p) => [p.id, { id: String(p.id), sku: p.sku, name: p.name, unit: p.unit, trackSerial: p.track_serial === 1 }]));
+  // Rows come in product order, so filling one bucket per location keeps that order inside it.
+  const buckets: StockBalance[][] = Array.from({ length: places.size }, () => []);
+  for (const r of rows) {
+    const place = places.get(r.location_id);
+    const product = byId.get(r.product_id);
+    if (place && product) buckets[place.rank]!.push({ ...balanceOf(r, place), product });
+  }
+  return buckets.flat();
+}

@@ -1,0 +1,70 @@
+import type { Kysely } from 'kysely';
+import type { ProductRecord } from '@kelvane/contract';
+import type { Database, Product, ProductUpdate } from '../../db/schema.js';
+import { forUpdate } from '../../db/locking.js';
+import { fromCents } from '../../db/units.js';
+import { balancesByProduct } from '../inventory/repository.js';
+
+export const PRODUCT_COLUMNS = ['id', 'sku', 'name', 'brand', 'model', 'unit', 'barcode', 'tax_code', 'category', 'cost_price_cents', 'sale_price_cents', 'track_serial'] as const;
+type ProductRow = Pick<Product, (typeof PRODUCT_COLUMNS)[number]>;
+
+export function productFields(p: ProductRow): Omit<ProductRecord, 'balances'> {
+  return {
+    id: String(p.id),
+    sku: p.sku,
+    name: p.name,
+    brand: p.brand,
+    model: p.model,
+    unit: p.unit,
+    barcode: p.barcode,
+    taxCode: p.tax_code,
+    category: p.category,
+    costPrice: fromCents(p.cost_price_cents),
+    salePrice: fromCents(p.sale_price_cents),
+    trackSerial: p.track_serial === 1,
+  };
+}
+
+/** Newest first, each with its balances. */
+export async function listProducts(db: Kysely<Database>, tenantId: number): Promise<ProductRecord[]> {
+  const [products, balances] = await Promise.all([
+    db.selectFrom('products').select(PRODUCT_COLUMNS).where('tenant_id', '=', tenantId).orderBy('id', 'desc').execute(),
+    balancesByProduct(db, tenantId),
+  ]);
+  return products.map((p) => ({ ...productFields(p), balances: balances.get(p.id) ?? [] }));
+}
+
+export async function productWithBalances(db: Kysely<Database>, tenantId: number, product: ProductRow): Promise<ProductRecord> {
+  const balances = await balancesByProduct(db, tenantId, product.id);
+  return { ...productFields(product), balances: balances.get(product.id) ?? [] };
+}
+
+export async function skuTaken(db: Kysely<Database>, tenantId: number, sku: string, exceptId = 0): Promise<boolean> {
+  return !!(await db.selectFrom('products').select('id').where('tenant_id', '=', tenantId).where('sku', '=', sku).where('id', '!=', exceptId).executeTakeFirst());
+}
+
+/** Locks the product: stock changes of it wait until this transaction ends. */
+export async function lockProduct(db: Kysely<Database>, tenantId: number, id: number) {
+  return forUpdate(db, db.selectFrom('products').selectAll().where('tenant_id', '=', tenantId).where('id', '=', id)).executeTakeFirst();
+}
+
+export async function hasStock(db: Kysely<Database>, tenantId: number, productId: number): Promise<boolean> {
+  return !!(await db.selectFrom('stock_balances').select('id').where('tenant_id', '=', tenantId).where('product_id', '=', productId).where('on_hand_milli', '>', 0).executeTakeFirst());
+}
+
+export type NewProduct = Omit<Product, 'id' | 'tenant_id' | 'created_at' | 'updated_at'>;
+
+export async function insertProduct(db: Kysely<Database>, tenantId: number, columns: NewProduct) {
+  const now = new Date().toISOString();
+  return db.insertInto('products').values({ tenant_id: tenantId, ...columns, created_at: now, updated_at: now }).returningAll().executeTakeFirstOrThrow();
+}
+
+export async function updateProduct(db: Kysely<Database>, tenantId: number, id: number, columns: ProductUpdate) {
+  return db
+    .updateTable('products')
+    .set({ ...columns, updated_at: new Date().toISOString() })
+    .where('tenant_id', '=', tenantId)
+    .where('id', '=', id)
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}

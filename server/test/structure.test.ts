@@ -1,0 +1,23 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const SRC = path.join(import.meta.dirname, '../src');
+
+function sources(dir: string): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    return entry.isDirectory() ? sources(full) : entry.name.endsWith('.ts') ? [full] : [];
+  });
+}
+
+describe('code structure', () => {
+  it('changes stock balances, the ledger and serial units only in the stock-movement module', () => {
+    const writes = /(insertInto|updateTable|deleteFrom)\(\s*'(stock_balances|stock_ledger|serial_units)'/;
+    const offenders = sources(SRC)
+      .filter((file) => !file.includes(`${path.sep}migrations${path.sep}`) && !file.includes(`${path.sep}modules${path.sep}movements${path.sep}`))
+      .filter((file) => writes.test(fs.readFileSync(file, 'utf8')))
+      .map((file) => path.relative(SRC, file));
+    expect(offenders).toEqual([]);
+  });
+});
