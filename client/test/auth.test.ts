@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import type { AxiosAdapter, InternalAxiosRequestConfig } from 'axios';
+import type { TenantRecord } from '@kelvane/contract';
 import { api } from '../src/kit/http';
 import { useAuthStore } from '../src/kit/auth';
 
@@ -19,7 +20,7 @@ const adapter: AxiosAdapter = async (config) => {
 };
 api.raw.defaults.adapter = adapter;
 
-const tenants = [
+const tenants: TenantRecord[] = [
   { id: '7', code: 'SHOP01', name: '一号店', role: 'SALES' },
   { id: '9', code: 'SHOP02', name: '二号店', role: 'ADMIN' },
 ];

@@ -1,7 +1,6 @@
 import type { Component } from 'vue';
 import { Box, DataLine, Document, Goods, PriceTag, Sell, Setting, Tickets, Tools, Upload, User, Van } from '@element-plus/icons-vue';
-import { ROLES, ROLE_SETS, type RoleSetName } from '../kit/roles';
-import type { Role } from '../kit/session';
+import { inRoleSet, ROLES, ROLE_SETS, type Role, type RoleSetName } from '../kit/roles';
 
 type Loader = () => Promise<Component | { default: Component }>;
 
@@ -49,5 +48,5 @@ export const PUBLIC_SCREENS: readonly PublicScreen[] = [
 
 /** The roles that may open a screen. */
 export function screenRoles(screen: Pick<ShellScreen, 'reads'>): readonly Role[] {
-  return ROLES.filter((role) => screen.reads.every((set) => (ROLE_SETS[set] as readonly string[]).includes(role)));
+  return ROLES.filter((role) => screen.reads.every((set) => inRoleSet(ROLE_SETS[set], role)));
 }

@@ -1,39 +1,6 @@
-import type { Role } from './session';
+import { ROLE_SETS, type Role } from '@kelvane/contract/codes';
 
-export const ROLES: readonly Role[] = ['OWNER', 'ADMIN', 'SALES', 'WAREHOUSE', 'INSTALLER', 'FINANCE'];
-
-// Who may read and who may change each resource, as the server decides it.
-export const ROLE_SETS = {
-  productsRead: ['OWNER', 'ADMIN', 'SALES', 'WAREHOUSE', 'FINANCE'],
-  productsChange: ['OWNER', 'ADMIN', 'WAREHOUSE'],
-  stockRead: ['OWNER', 'ADMIN', 'WAREHOUSE', 'SALES'],
-  stockChange: ['OWNER', 'ADMIN', 'WAREHOUSE'],
-  purchasingRead: ['OWNER', 'ADMIN', 'WAREHOUSE', 'FINANCE'],
-  suppliersChange: ['OWNER', 'ADMIN', 'FINANCE'],
-  paymentsChange: ['OWNER', 'ADMIN', 'FINANCE'],
-  purchasesChange: ['OWNER', 'ADMIN', 'WAREHOUSE'],
-  customersRead: ['OWNER', 'ADMIN', 'SALES', 'WAREHOUSE', 'FINANCE'],
-  customersChange: ['OWNER', 'ADMIN', 'SALES'],
-  salesRead: ROLES,
-  salesChange: ['OWNER', 'ADMIN', 'SALES'],
-  outbound: ['OWNER', 'ADMIN', 'WAREHOUSE'],
-  installationsRead: ['OWNER', 'ADMIN', 'SALES', 'INSTALLER'],
-  installationsCreate: ['OWNER', 'ADMIN', 'SALES'],
-  installationsComplete: ['OWNER', 'ADMIN', 'SALES', 'INSTALLER'],
-  invoicesRead: ['OWNER', 'ADMIN', 'FINANCE'],
-  dashboard: ['OWNER', 'ADMIN', 'SALES', 'WAREHOUSE', 'FINANCE'],
-  members: ['OWNER', 'ADMIN'],
-  audit: ['OWNER', 'ADMIN'],
-  releasesList: ['OWNER', 'ADMIN'],
-  releasesLatest: ROLES,
-} as const satisfies Record<string, readonly Role[]>;
-
-export type RoleSetName = keyof typeof ROLE_SETS;
-
-/** Whether the role is in the named set; an empty or unknown role is in none. */
-export function inRoleSet(set: RoleSetName, role: string | null | undefined): boolean {
-  return !!role && (ROLE_SETS[set] as readonly string[]).includes(role);
-}
+export { inRoleSet, ROLES, ROLE_SETS, type Role, type RoleSetName } from '@kelvane/contract/codes';
 
 /** May count stock, receive purchases and keep warehouses. */
 export const STOCK_MANAGERS: readonly Role[] = ROLE_SETS.stockChange;

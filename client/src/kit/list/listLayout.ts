@@ -30,8 +30,9 @@ export function isDetailRow<T>(row: ShownRow<T>): row is DetailRow<T> {
 }
 
 /** The rows in their order, each expanded one followed by its detail. */
-export function shownRows<T extends object>(rows: readonly T[], expanded: ReadonlySet<string>, rowKey: string): readonly ShownRow<T>[] {
-  if (expanded.size === 0) return rows;
+export function shownRows<T extends object>(rows: readonly T[], expanded: ReadonlySet<string>, rowKey: string): ShownRow<T>[] {
+  // The table only reads the rows it is given; the screen's list is passed on as it is.
+  if (expanded.size === 0) return rows as T[];
   const shown: ShownRow<T>[] = [];
   for (const row of rows) {
     shown.push(row);

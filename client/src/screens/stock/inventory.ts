@@ -1,4 +1,4 @@
-import type { ProductRecord, StockBalance } from '../../common/records';
+import type { ProductRecord, StockAdjust, StockBalance } from '@kelvane/contract';
 import { formatQuantity, toNumber } from '../../common/format';
 import { quantityDecimals } from '../../common/quantity';
 import { isMissingNumber, refuse, type Checked } from '../../kit/form/checked';
@@ -28,15 +28,11 @@ export function countLabel(book: StockBalance | null): string {
   return `实盘数量（账面 ${book ? formatQuantity(book.onHand) : '按所选商品/库位取现存量'}）`;
 }
 
-export interface StocktakeForm {
-  productId: string;
-  locationId: string;
-  /** null while the input is empty. */
-  actualQuantity: number | null;
-  reason: string;
-}
+/** The reason is always sent, as empty text when left empty. */
+export type StocktakeBody = Required<StockAdjust>;
 
-export type StocktakeBody = Omit<StocktakeForm, 'actualQuantity'> & { actualQuantity: number };
+/** The entries behind the dialog; the count is null while its input is empty. */
+export type StocktakeForm = Omit<StocktakeBody, 'actualQuantity'> & { actualQuantity: number | null };
 
 export function stocktakeFormFor(book: StockBalance | null): StocktakeForm {
   return book

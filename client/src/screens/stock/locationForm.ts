@@ -1,4 +1,4 @@
-import type { LocationRecord, WarehouseRecord } from '../../common/records';
+import type { LocationInput, LocationRecord, WarehouseRecord } from '@kelvane/contract';
 import { refuse, type Checked } from '../../kit/form/checked';
 
 export interface LocationForm {
@@ -9,7 +9,7 @@ export interface LocationForm {
   bin: string;
 }
 
-export type LocationBody = Omit<LocationForm, 'bin'> & { bin?: string };
+export type LocationBody = LocationInput & Omit<LocationForm, 'bin'>;
 
 export function newLocationForm(warehouses: readonly WarehouseRecord[]): LocationForm {
   return { warehouseId: warehouses[0]?.id ?? '', zone: '', row: '', level: '', bin: '' };

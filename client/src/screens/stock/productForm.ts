@@ -1,23 +1,12 @@
-import type { ProductRecord } from '../../common/records';
+import type { ProductCreate, ProductRecord } from '@kelvane/contract';
 import { toNumber } from '../../common/format';
 import { isMissingNumber, refuse, type Checked } from '../../kit/form/checked';
 
-export interface ProductForm {
-  sku: string;
-  name: string;
-  brand: string;
-  model: string;
-  unit: string;
-  barcode: string;
-  taxCode: string;
-  /** null while the input is empty. */
-  costPrice: number | null;
-  salePrice: number | null;
-  trackSerial: boolean;
-}
+/** Every key the catalogue sends, all of them always: the category is purchase entry's to set. */
+export type ProductBody = Omit<Required<ProductCreate>, 'category'>;
 
-/** The ten keys the catalogue sends; it never sends a category or stock. */
-export type ProductBody = Omit<ProductForm, 'costPrice' | 'salePrice'> & { costPrice: number; salePrice: number };
+/** The entries behind the dialog; a price is null while its input is empty. */
+export type ProductForm = Omit<ProductBody, 'costPrice' | 'salePrice'> & { costPrice: number | null; salePrice: number | null };
 
 export function newProductForm(): ProductForm {
   return { sku: '', name: '', brand: '', model: '', unit: '台', barcode: '', taxCode: '', costPrice: 0, salePrice: 0, trackSerial: true };

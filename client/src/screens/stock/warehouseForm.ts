@@ -1,11 +1,8 @@
+import type { WarehouseCreate } from '@kelvane/contract';
 import { refuse, type Checked } from '../../kit/form/checked';
 
-export interface WarehouseForm {
-  code: string;
-  name: string;
-}
-
-export type WarehouseBody = WarehouseForm;
+export type WarehouseForm = WarehouseCreate;
+export type WarehouseBody = WarehouseCreate;
 
 export const newWarehouseForm = (): WarehouseForm => ({ code: '', name: '' });
 
