@@ -180,4 +180,91 @@ test.describe('stock and stocktake', () => {
     await page.getByRole('button', { name: '采购入库' }).click();
     await expect(page).toHaveURL(/#\/suppliers\?newPurchase=1$/);
   });
+
+  test('goods counted in decimals keep them, serial-managed goods stay whole, and an emptied count is refused', async ({ page, request }) => {
+    const { user } = await merchantWith('WAREHOUSE');
+    const api = tenantApi(request, await signIn(page, request, user));
+    const main = await addWarehouse(api, 'MAIN', '总仓', [['A', '01', '1']]);
+    const pipe = await addProduct(api, { sku: 'CU-PIPE', name: '空调铜管', unit: '米' });
+    await addProduct(api, { sku: 'PH-1', name: '手机', trackSerial: true });
+    await count(api, pipe.id, main.locations[0]!.id, 62.5);
+
+    await page.goto('#/inventory');
+    const row = page.getByRole('region', { name: '库存余额' }).getByRole('row').filter({ hasText: 'CU-PIPE' });
+    await expect(row).toContainText('62.5 米');
+    await row.getByRole('button', { name: '盘点' }).click();
+    const dialog = page.getByRole('dialog', { name: '盘点调整' });
+    const counted = dialog.getByLabel(/^实盘数量/);
+    await expect(dialog).toContainText('实盘数量（账面 62.5）');
+    await expect(counted).toHaveValue('62.5');
+
+    let adjusts = 0;
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/inventory/adjust')) adjusts += 1;
+    });
+    await counted.fill('');
+    await counted.blur();
+    await dialog.getByRole('button', { name: '提交盘点' }).click();
+    await expect(page.getByText('请填写实盘数量')).toBeVisible();
+    expect(adjusts).toBe(0);
+
+    await counted.fill('60.5');
+    await counted.blur();
+    await expect(counted).toHaveValue('60.5');
+    const sent = page.waitForRequest((r) => r.url().endsWith('/api/inventory/adjust'));
+    await dialog.getByRole('button', { name: '提交盘点' }).click();
+    expect((await sent).postDataJSON()).toMatchObject({ productId: pipe.id, actualQuantity: 60.5 });
+    await expect(page.getByText('盘点已提交，差异 -2')).toBeVisible();
+    await expect(page.getByRole('group', { name: '库存总量' })).toHaveText('库存总量60.5');
+
+    await page.getByRole('button', { name: '盘点调整' }).click();
+    await dialog.getByLabel('商品', { exact: true }).click();
+    await page.getByRole('option', { name: '手机（PH-1）' }).click();
+    await counted.fill('2.4');
+    await counted.blur();
+    await expect(counted).toHaveValue('2');
+  });
+
+  test('the warehouse dialog saves once on Enter or a double click', async ({ page, request }) => {
+    const { user } = await merchantWith('OWNER');
+    await signIn(page, request, user);
+    await page.goto('#/inventory');
+    let posts = 0;
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/warehouses') && r.method() === 'POST') posts += 1;
+    });
+    const panel = page.getByRole('region', { name: '仓库与库位' });
+    const dialog = page.getByRole('dialog', { name: '新增仓库' });
+    await panel.getByRole('button', { name: '新增仓库' }).click();
+    await dialog.getByLabel('仓库编码').fill('MAIN');
+    await dialog.getByLabel('仓库名称').fill('总仓');
+    await dialog.getByLabel('仓库名称').press('Enter');
+    await expect(page.getByText('仓库已创建')).toBeVisible();
+    await expect(dialog).toBeHidden();
+
+    await panel.getByRole('button', { name: '新增仓库' }).click();
+    await dialog.getByLabel('仓库编码').fill('STORE');
+    await dialog.getByLabel('仓库名称').fill('门店仓');
+    await dialog.getByRole('button', { name: '保存' }).dblclick();
+    await expect(panel).toContainText('STORE · 0 个库位');
+    await expect(page.getByText('仓库编码已存在')).toHaveCount(0);
+    expect(posts).toBe(2);
+  });
+
+  test('a phone shows each balance’s figures and the stocktake button without clipping or scrolling sideways', async ({ page, request }) => {
+    const { user } = await merchantWith('WAREHOUSE');
+    const api = tenantApi(request, await signIn(page, request, user));
+    const main = await addWarehouse(api, 'MAIN', '总仓', [['B', '01', '10', '2']]);
+    const pipe = await addProduct(api, { sku: 'CU-PIPE', name: '空调铜管 φ6.35/9.52 加长款', unit: '米' });
+    await count(api, pipe.id, main.locations[0]!.id, 62.5);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.goto('#/inventory');
+    const card = page.getByRole('region', { name: '库存余额' }).getByRole('row').filter({ hasText: 'CU-PIPE' });
+    for (const text of ['62.5 米', '62.5', 'B01102', '总仓']) await expect(card.getByText(text, { exact: true }).first()).toBeInViewport({ ratio: 1 });
+    const fits = await card.evaluate((el) => [...el.querySelectorAll('dd')].every((dd) => dd.scrollWidth <= dd.clientWidth));
+    expect(fits).toBe(true);
+    await expect(card.getByRole('button', { name: '盘点' })).toBeInViewport({ ratio: 1 });
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+  });
 });
+
