@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AxiosError } from 'axios';
 import { useFormDialog } from '../src/kit/useFormDialog';
 import { submitsOnEnter } from '../src/kit/form/enter';
-import { isDetailRow, listHeight, shownRows, showsCards } from '../src/kit/list/listLayout';
+import { fieldLines, listHeight, listLines, showsCards } from '../src/kit/list/listLayout';
 
 const shown = vi.hoisted(() => ({ success: [] as string[], warning: [] as string[], error: [] as string[] }));
 vi.mock('element-plus', () => ({
@@ -115,16 +115,27 @@ describe('large list layout', () => {
 
   it('puts each expanded row’s detail right after it and keeps the order', () => {
     const rows = [{ id: '3' }, { id: '1' }, { id: '2' }];
-    expect(shownRows(rows, new Set(), 'id')).toBe(rows);
-    const shown = shownRows(rows, new Set(['1', '2']), 'id');
-    expect(shown.map((r) => (isDetailRow(r) ? `detail of ${(r.detailOf as { id: string }).id}` : r.id))).toEqual(['3', '1', 'detail of 1', '2', 'detail of 2']);
-    expect(new Set(shown.map((r) => r.id)).size).toBe(5);
+    const lines = listLines(rows, { rowKey: 'id', expanded: new Set(['1', '2']), fieldLines: null });
+    expect(lines.map((l) => `${l.kind} ${l.row.id}${l.last ? ' ends' : ''}`)).toEqual(['row 3 ends', 'row 1', 'detail 1 ends', 'row 2', 'detail 2 ends']);
+    expect(new Set(lines.map((l) => l.key)).size).toBe(5);
+    expect(lines[0]!.key).toBe('3');
   });
 
-  it('is as tall as its rows, within the window, with room for the empty note', () => {
-    expect(listHeight(3, 56, 44, 900)).toBe(212);
-    expect(listHeight(5000, 56, 44, 900)).toBe(720);
-    expect(listHeight(0, 56, 44, 900)).toBe(184);
-    expect(listHeight(5000, 56, 44, 400)).toBe(320);
+  it('splits a card into its head and lines of figures, as many to a line as fit', () => {
+    const figures = [1, 2, 3, 4, 5].map((n) => ({ key: `f${n}`, title: `${n}`, width: 90 }));
+    const split = fieldLines([...columns, ...figures], 330, 68, 10);
+    expect(split.map((l) => l.map((c) => c.key))).toEqual([['qty', 'f1', 'f2'], ['f3', 'f4', 'f5']]);
+    expect(fieldLines([...columns, ...figures.slice(0, 3)], 330, 68, 10).map((l) => l.length)).toEqual([4]);
+    expect(fieldLines([...columns, ...figures], 1000, 68, 10).map((l) => l.length)).toEqual([6]);
+    const lines = listLines([{ id: '9' }], { rowKey: 'id', expanded: new Set(['9']), fieldLines: split });
+    expect(lines.map((l) => `${l.kind}${l.last ? ' ends' : ''}`)).toEqual(['head', 'fields', 'fields', 'detail ends']);
+    expect(listLines([{ id: '9' }], { rowKey: 'id', expanded: new Set(), fieldLines: split }).at(-1)!.last).toBe(true);
+  });
+
+  it('is as tall as its lines, within the window, with room for the empty note', () => {
+    expect(listHeight(3, 44, 900)).toBe(194);
+    expect(listHeight(5000, 44, 900)).toBe(720);
+    expect(listHeight(0, 44, 900)).toBe(184);
+    expect(listHeight(5000, 0, 400)).toBe(320);
   });
 });

@@ -259,7 +259,8 @@ test.describe('stock and stocktake', () => {
     await count(api, pipe.id, main.locations[0]!.id, 62.5);
     await page.setViewportSize({ width: 390, height: 844 });
     await page.goto('#/inventory');
-    const card = page.getByRole('region', { name: '库存余额' }).getByRole('row').filter({ hasText: 'CU-PIPE' });
+    // The one balance's card, spread over lines of the list.
+    const card = page.getByRole('region', { name: '库存余额' });
     for (const text of ['62.5 米', '62.5', 'B01102', '总仓']) await expect(card.getByText(text, { exact: true }).first()).toBeInViewport({ ratio: 1 });
     const fits = await card.evaluate((el) => [...el.querySelectorAll('dd')].every((dd) => dd.scrollWidth <= dd.clientWidth));
     expect(fits).toBe(true);

@@ -143,7 +143,8 @@ test.describe('product catalogue', () => {
     await count(api, pipe.id, main.locations[0]!.id, 62.5);
     await page.setViewportSize({ width: 390, height: 844 });
     await page.goto('#/products');
-    const card = page.getByRole('region', { name: '全部商品' }).getByRole('row').filter({ hasText: 'CU-PIPE' });
+    // The one product's card, spread over lines of the list.
+    const card = page.getByRole('region', { name: '全部商品' });
     for (const text of ['¥ 1268.00', '62.5 米', '不启用']) await expect(card.getByText(text, { exact: true })).toBeInViewport({ ratio: 1 });
     await expect(card.getByRole('button', { name: '编辑' })).toBeInViewport({ ratio: 1 });
     await card.getByRole('button', { name: '展开当前行' }).click();

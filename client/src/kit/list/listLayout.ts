@@ -8,6 +8,13 @@ export interface ListColumn {
   role?: 'main' | 'actions';
 }
 
+/**
+ * Height of every line but an expanded detail. The virtualised table counts
+ * the rows it has not drawn yet at 50 px whatever estimate it is given, so
+ * lines of exactly this height keep its scroll height and scrollbar true.
+ */
+export const LINE_HEIGHT = 50;
+
 /** Width of the column holding the expand buttons. */
 export const EXPAND_WIDTH = 44;
 
@@ -17,41 +24,62 @@ export function showsCards(width: number, columns: readonly ListColumn[], expand
   return width > 0 && width < needed;
 }
 
-/** A row's detail, drawn as a row of its own right below it; it carries its own key under the list's key name. */
-export interface DetailRow<T> {
-  detailOf: T;
-  [key: string]: unknown;
-}
-
-export type ShownRow<T> = T | DetailRow<T>;
-
-export function isDetailRow<T>(row: ShownRow<T>): row is DetailRow<T> {
-  return typeof row === 'object' && row !== null && Object.prototype.hasOwnProperty.call(row, 'detailOf');
-}
-
-/** The rows in their order, each expanded one followed by its detail. */
-export function shownRows<T extends object>(rows: readonly T[], expanded: ReadonlySet<string>, rowKey: string): ShownRow<T>[] {
-  // The table only reads the rows it is given; the screen's list is passed on as it is.
-  if (expanded.size === 0) return rows as T[];
-  const shown: ShownRow<T>[] = [];
-  for (const row of rows) {
-    shown.push(row);
-    const key = keyOf(row, rowKey);
-    if (expanded.has(key)) shown.push({ [rowKey]: `${key}\u0000detail`, detailOf: row });
-  }
-  return shown;
+/**
+ * One line of the table: a whole row, or on narrow screens a card's head or
+ * one line of its figures, or the detail of an expanded row. `key` is the
+ * row's own key on the line that starts it.
+ */
+export interface ListLine<T> {
+  key: string;
+  row: T;
+  kind: 'row' | 'head' | 'fields' | 'detail';
+  /** The figures a `fields` line shows. */
+  fields?: readonly ListColumn[];
+  /** Whether the line ends its row (draws the divider). */
+  last: boolean;
 }
 
 export function keyOf(row: object, rowKey: string): string {
   return String((row as Record<string, unknown>)[rowKey]);
 }
 
+/** The lines of the rows in their order: each expanded row followed by its detail. */
+export function listLines<T extends object>(
+  rows: readonly T[],
+  options: { rowKey: string; expanded: ReadonlySet<string>; fieldLines: (readonly ListColumn[])[] | null },
+): ListLine<T>[] {
+  const { rowKey, expanded, fieldLines } = options;
+  const lines: ListLine<T>[] = [];
+  for (const row of rows) {
+    const key = keyOf(row, rowKey);
+    const open = expanded.has(key);
+    if (fieldLines) {
+      lines.push({ key, row, kind: 'head', last: false });
+      fieldLines.forEach((fields, i) => lines.push({ key: `${key}\u0000${i}`, row, kind: 'fields', fields, last: !open && i === fieldLines.length - 1 }));
+    } else {
+      lines.push({ key, row, kind: 'row', last: !open });
+    }
+    if (open) lines.push({ key: `${key}\u0000detail`, row, kind: 'detail', last: true });
+  }
+  return lines;
+}
+
+/** The figures of a card in as few lines as the width allows, shared out evenly (5 in 3 + 2, not 4 + 1). */
+export function fieldLines(columns: readonly ListColumn[], width: number, fieldMin: number, gap: number): ListColumn[][] {
+  const fields = columns.filter((c) => !c.role);
+  const fit = Math.max(1, Math.floor((width + gap) / (fieldMin + gap)));
+  const perLine = Math.ceil(fields.length / Math.max(1, Math.ceil(fields.length / fit)));
+  const lines: ListColumn[][] = [];
+  for (let i = 0; i < fields.length; i += perLine) lines.push(fields.slice(i, i + perLine));
+  return lines;
+}
+
 /**
- * The list's height: its rows as estimated, at least enough for the empty
- * note, at most what leaves the page around it in view.
+ * The list's height: its lines, at least enough for the empty note, at most
+ * what leaves the page around it in view.
  */
-export function listHeight(rows: number, rowHeight: number, headerHeight: number, viewport: number): number {
+export function listHeight(lines: number, headerHeight: number, viewport: number): number {
   const most = Math.max(320, viewport - 180);
-  const content = headerHeight + Math.max(rows, 0) * rowHeight;
-  return Math.round(Math.min(most, Math.max(rows === 0 ? headerHeight + 140 : 0, content)));
+  const content = headerHeight + Math.max(lines, 0) * LINE_HEIGHT;
+  return Math.round(Math.min(most, Math.max(lines === 0 ? headerHeight + 140 : 0, content)));
 }
