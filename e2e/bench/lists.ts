@@ -154,11 +154,6 @@ async function openAndScroll(page: Page, base: string, screen: Screen) {
   await page.mouse.move(box.x + box.width / 2, box.y + Math.min(box.height / 2, 200));
   await markStart(page);
   await page.mouse.wheel(0, 10_000_000);
-  if (process.env.BENCH_DEBUG) {
-    await page.waitForTimeout(1500);
-    await page.screenshot({ path: `/tmp/cf-bench-${screen.region}.png` });
-    console.log(await page.evaluate(`[...document.querySelectorAll('[role=region] [rowkey]')].slice(-3).map((r) => r.getAttribute('rowkey') + ' ' + JSON.stringify(r.getBoundingClientRect()))`));
-  }
   const scroll = await settle(
     page,
     `(() => { const row = document.querySelector('[role=region][aria-label=${region}] [rowkey="${screen.lastKey}"]'); if (!row) return false; const r = row.getBoundingClientRect(), l = row.closest('[role=region]').getBoundingClientRect(); return r.bottom <= l.bottom + 1 && r.top >= l.top; })()`,

@@ -46,9 +46,15 @@ export function keyOf(row: object, rowKey: string): string {
 /** The lines of the rows in their order: each expanded row followed by its detail. */
 export function listLines<T extends object>(
   rows: readonly T[],
-  options: { rowKey: string; expanded: ReadonlySet<string>; fieldLines: (readonly ListColumn[])[] | null },
+  options: {
+    rowKey: string;
+    expanded: ReadonlySet<string>;
+    fieldLines: (readonly ListColumn[])[] | null;
+    /** Changes with each new list, so details are drawn (and measured) anew with what they now hold. */
+    detailTag?: string | number;
+  },
 ): ListLine<T>[] {
-  const { rowKey, expanded, fieldLines } = options;
+  const { rowKey, expanded, fieldLines, detailTag = '' } = options;
   const lines: ListLine<T>[] = [];
   for (const row of rows) {
     const key = keyOf(row, rowKey);
@@ -59,7 +65,7 @@ export function listLines<T extends object>(
     } else {
       lines.push({ key, row, kind: 'row', last: !open });
     }
-    if (open) lines.push({ key: `${key}\u0000detail`, row, kind: 'detail', last: true });
+    if (open) lines.push({ key: `${key}\u0000detail${detailTag}`, row, kind: 'detail', last: true });
   }
   return lines;
 }
