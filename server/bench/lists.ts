@@ -1,29 +1,25 @@
-// Seeds one tenant with 5,000 products and 20,000 stock balances and times
-// the list endpoints through the app: npm run bench [-- --runs 50]
-// PostgreSQL too when KVN_BENCH_DATABASE_URL names an empty database.
+// The stock lists at shop scale: 5,000 products and 10,000 balances.
+// npm run bench -w server [-- --runs 30]; PostgreSQL too when
+// KVN_BENCH_DATABASE_URL names an empty database.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildApp } from '../src/app.js';
 import { openDatabase, type DatabaseTarget } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
-import { createSession } from '../src/modules/accounts/sessions.js';
+import { applyChange } from '../src/db/changes.js';
+import { receive } from '../src/modules/movements/movements.js';
+import { closeClient, measureLists, runsArg, seedTenant, send } from './measure.js';
 
 const PRODUCTS = 5000;
+const BALANCES = 10000;
 const LOCATIONS = 40;
-const PER_PRODUCT = 4;
-const runsIndex = process.argv.indexOf('--runs');
-const RUNS = runsIndex > 0 ? Number(process.argv[runsIndex + 1]) : 50;
+const RUNS = runsArg(30);
 
 async function bench(label: string, target: DatabaseTarget) {
   const db = openDatabase(target);
   await migrateToLatest(db);
+  const { tenantId, headers } = await seedTenant(db);
   const now = new Date().toISOString();
-  const { id: tenantId } = await db.insertInto('tenants').values({ code: `BENCH${Date.now() % 10000}`, name: '压测商户', status: 'ACTIVE', created_at: now }).returning('id').executeTakeFirstOrThrow();
-  const { id: userId } = await db.insertInto('users').values({ phone: `199${Date.now() % 1e8}`, name: '压测', password_hash: 'x', is_platform_admin: 0, created_at: now }).returning('id').executeTakeFirstOrThrow();
-  await db.insertInto('memberships').values({ tenant_id: tenantId, user_id: userId, role: 'OWNER', created_at: now }).execute();
-  const token = await createSession(db, userId, 'tenant');
-
   const locationIds: number[] = [];
   for (const code of ['MAIN', 'STORE']) {
     const { id: warehouseId } = await db.insertInto('warehouses').values({ tenant_id: tenantId, code, name: `${code}仓`, created_at: now }).returning('id').executeTakeFirstOrThrow();
@@ -36,46 +32,46 @@ async function bench(label: string, target: DatabaseTarget) {
       locationIds.push(id);
     }
   }
+  const productIds: number[] = [];
   for (let start = 0; start < PRODUCTS; start += 500) {
     const rows = Array.from({ length: 500 }, (_, k) => {
       const n = start + k;
       return {
-        tenant_id: tenantId, sku: `SKU-${String(n).padStart(5, '0')}`, name: `压测商品 ${n} 55英寸电视`, brand: '品牌', model: `M${n}`, unit: '台',
-        barcode: '', tax_code: '', category: '电视', cost_price_cents: 100000 + n, sale_price_cents: 150000 + n, track_serial: n % 2, created_at: now, updated_at: now,
+        tenant_id: tenantId, sku: `SKU-${String(n).padStart(5, '0')}`, name: `压测商品 ${n} 澜川 55英寸 4K 超高清智能电视`, brand: '澜川', model: `M${n}`, unit: '台',
+        barcode: `69${String(n).padStart(11, '0')}`, tax_code: '', category: '电视', cost_price_cents: 100000 + n, sale_price_cents: 150000 + n, track_serial: 0, created_at: now, updated_at: now,
       };
     });
-    const ids = await db.insertInto('products').values(rows).returning('id').execute();
-    const balances = ids.flatMap(({ id }, k) =>
-      Array.from({ length: PER_PRODUCT }, (_, j) => ({
-        tenant_id: tenantId, product_id: id, location_id: locationIds[(start + k + j * 7) % LOCATIONS]!, on_hand_milli: 1000 * ((k + j) % 9), reserved_milli: 0, updated_at: now,
-      })),
-    );
-    for (let i = 0; i < balances.length; i += 500) await db.insertInto('stock_balances').values(balances.slice(i, i + 500)).execute();
+    productIds.push(...(await db.insertInto('products').values(rows).returning('id').execute()).map((r) => r.id));
   }
+  const perProduct = BALANCES / PRODUCTS;
+  await applyChange(db, { tenantId, userId: null }, (change) =>
+    receive(
+      change,
+      productIds.flatMap((productId, k) =>
+        Array.from({ length: perProduct }, (_, j) => ({ tenantId, productId, locationId: locationIds[(k + j * 7) % LOCATIONS]!, quantityMilli: 1000 * (1 + ((k + j) % 9)), serialCodes: [] })),
+      ),
+      { refType: 'OPENING', refId: null, userId: null },
+    ),
+  );
 
-  const app = await buildApp({ db, dataDir: os.tmpdir() });
-  const headers = { authorization: `Bearer ${token}`, 'x-tenant-id': String(tenantId) };
-  for (const url of ['/api/products', '/api/inventory']) {
-    for (let i = 0; i < 5; i++) await app.inject({ method: 'GET', url, headers });
-    const times: number[] = [];
-    let bytes = 0;
-    for (let i = 0; i < RUNS; i++) {
-      const started = performance.now();
-      const res = await app.inject({ method: 'GET', url, headers });
-      times.push(performance.now() - started);
-      if (res.statusCode !== 200) throw new Error(`${url}: ${res.statusCode}`);
-      bytes = res.rawPayload.length;
-    }
-    times.sort((a, b) => a - b);
-    const median = times[Math.floor(times.length / 2)]!;
-    const p99 = times[Math.min(times.length - 1, Math.ceil(times.length * 0.99) - 1)]!;
-    console.log(`${label.padEnd(10)} GET ${url.replace('/api', '').padEnd(11)} median ${median.toFixed(1).padStart(6)} ms  p99 ${p99.toFixed(1).padStart(6)} ms  (${RUNS} runs, ${(bytes / 1024 / 1024).toFixed(1)} MiB)`);
-  }
-  await app.close();
+  let count = 0;
+  const stocktake = async (port: number) => {
+    count += 1;
+    const res = await send(port, 'POST', '/api/inventory/adjust', headers, { productId: String(productIds[count % 50]), locationId: String(locationIds[0]), actualQuantity: count % 7, reason: '' });
+    if (res.status !== 200) throw new Error(`stocktake: ${res.status}`);
+  };
+  const cases = ['/api/products', '/api/inventory', '/api/warehouses'].map((url) => ({ url, change: stocktake }));
+  const met = await measureLists(`${label}: ${PRODUCTS} products, ${BALANCES} balances`, db, headers, cases, RUNS);
   await db.destroy();
+  return met;
 }
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvn-bench-'));
-await bench('sqlite', { kind: 'sqlite', file: path.join(dir, 'bench.sqlite') });
-if (process.env.KVN_BENCH_DATABASE_URL) await bench('postgres', { kind: 'postgres', url: process.env.KVN_BENCH_DATABASE_URL });
-if (!process.env.KVN_BENCH_KEEP) fs.rmSync(dir, { recursive: true, force: true }); else console.log(dir);
+try {
+  await bench('SQLite', { kind: 'sqlite', file: path.join(dir, 'bench.sqlite') });
+  if (process.env.KVN_BENCH_DATABASE_URL) await bench('PostgreSQL', { kind: 'postgres', url: process.env.KVN_BENCH_DATABASE_URL });
+  else console.log('\nPostgreSQL skipped: set KVN_BENCH_DATABASE_URL to an empty database to bench it too.');
+} finally {
+  fs.rmSync(dir, { recursive: true, force: true });
+  closeClient();
+}

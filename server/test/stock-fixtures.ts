@@ -33,8 +33,8 @@ export async function createWarehouseWithLocation(call: Caller, code = `W${Math.
 
 /** Puts serial-managed units on a shelf as a receipt does. */
 export async function stockUnits(db: Kysely<Database>, tenantId: number, productId: string, locationId: string, codes: string[]) {
-  await applyChange(db, { tenantId, userId: null }, ({ trx }) =>
-    receive(trx, [{ tenantId, productId: Number(productId), locationId: Number(locationId), quantityMilli: codes.length * 1000, serialCodes: codes }], { refType: 'TEST', refId: null, userId: null }),
+  await applyChange(db, { tenantId, userId: null }, (change) =>
+    receive(change, [{ tenantId, productId: Number(productId), locationId: Number(locationId), quantityMilli: codes.length * 1000, serialCodes: codes }], { refType: 'TEST', refId: null, userId: null }),
   );
 }
 

@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
+import type { CompiledQuery, Kysely } from 'kysely';
 import type { Role } from '@kelvane/contract/codes';
 import type { Database } from '../db/schema.js';
-import { tenantRevision } from '../db/changes.js';
 import { businessDate } from '../clock.js';
+import { keepPrepared } from '../db/connect.js';
 import { badRequest, forbidden, unauthorized } from '../http/errors.js';
 import { bearerToken, hashToken } from './tokens.js';
 
@@ -27,6 +27,8 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     access: TenantAccess;
+    /** The tenant's revision as it was when the request came in. */
+    revision: number;
   }
 }
 
@@ -41,6 +43,7 @@ const TENANT_ID = /^[1-9]\d{0,14}$/;
 export async function tenantScope(app: FastifyInstance, options: { db: Kysely<Database>; routes: (scope: FastifyInstance) => Promise<void> | void }) {
   const { db } = options;
   app.decorateRequest('access', null as unknown as TenantAccess);
+  app.decorateRequest('revision', 0);
 
   app.addHook('onRoute', (route) => {
     if (!route.config?.roles) throw new Error(`tenant route ${route.method} ${route.url} declares no roles`);
@@ -53,14 +56,7 @@ export async function tenantScope(app: FastifyInstance, options: { db: Kysely<Da
     const tenantText = typeof tenantHeader === 'string' ? tenantHeader : '';
     const tenantId = TENANT_ID.test(tenantText) ? Number(tenantText) : 0;
 
-    const row = await db
-      .selectFrom('sessions as s')
-      .leftJoin('memberships as m', (join) => join.onRef('m.user_id', '=', 's.user_id').on('m.tenant_id', '=', tenantId))
-      .leftJoin('tenants as t', 't.id', 'm.tenant_id')
-      .select(['s.user_id', 's.expires_at', 'm.role', 't.status'])
-      .where('s.token_hash', '=', hashToken(token))
-      .where('s.kind', '=', 'tenant')
-      .executeTakeFirst();
+    const row = await sessionAccess(db, hashToken(token), tenantId);
     if (!row || row.expires_at <= new Date().toISOString()) throw unauthorized();
     if (tenantText === '') throw badRequest('缺少商户标识');
     if (!tenantId) throw badRequest('商户标识不正确');
@@ -68,22 +64,55 @@ export async function tenantScope(app: FastifyInstance, options: { db: Kysely<Da
     const allowed = request.routeOptions.config.roles ?? [];
     if (!allowed.includes(row.role)) throw forbidden('当前角色无权执行此操作');
     request.access = { userId: row.user_id, tenantId, role: row.role };
+    request.revision = Number(row.revision ?? 0);
 
-    if (request.routeOptions.config.revisioned) return answerFromRevision(db, request, reply);
+    if (request.routeOptions.config.revisioned) return answerFromRevision(request, reply);
   });
 
   await options.routes(app);
 }
 
-async function answerFromRevision(db: Kysely<Database>, request: FastifyRequest, reply: FastifyReply) {
+/**
+ * The session, the user's role in the tenant, the tenant's state and its
+ * revision, in one query. It runs on every tenant request, so it is built
+ * once per database and only its parameters change.
+ */
+function sessionQuery(db: Kysely<Database>) {
+  return (
+    db
+      .selectFrom('sessions as s')
+      .leftJoin('memberships as m', (join) => join.onRef('m.user_id', '=', 's.user_id').on('m.tenant_id', '=', 0))
+      .leftJoin('tenants as t', 't.id', 'm.tenant_id')
+      // Read before any handler reads data: the data is then at least as
+      // new as the revision, and a change committed meanwhile raises it.
+      .leftJoin('tenant_revisions as r', 'r.tenant_id', 'm.tenant_id')
+      .select(['s.user_id', 's.expires_at', 'm.role', 't.status', 'r.revision'])
+      .where('s.token_hash', '=', '')
+      .where('s.kind', '=', 'tenant')
+  );
+}
+type SessionRow = Awaited<ReturnType<ReturnType<typeof sessionQuery>['executeTakeFirst']>>;
+const compiledSessionQueries = new WeakMap<Kysely<Database>, CompiledQuery>();
+
+async function sessionAccess(db: Kysely<Database>, tokenHash: string, tenantId: number): Promise<SessionRow> {
+  let compiled = compiledSessionQueries.get(db);
+  if (!compiled) {
+    compiledSessionQueries.set(db, (compiled = sessionQuery(db).compile()));
+    keepPrepared(compiled.sql);
+  }
+  // Parameters in the order the query names them: tenant, token hash, kind.
+  const result = await db.executeQuery<NonNullable<SessionRow>>({ ...compiled, parameters: [tenantId, tokenHash, 'tenant'] });
+  return result.rows[0];
+}
+
+function answerFromRevision(request: FastifyRequest, reply: FastifyReply) {
   const { tenantId, role } = request.access;
-  // Read before the handler reads the data: the data is then at least as
-  // new as the tag, and a change committed in between changes the tag.
-  const revision = await tenantRevision(db, tenantId);
+  const revision = request.revision;
   const url = createHash('sha1').update(request.url).digest('base64url').slice(0, 10);
   const tag = `"${tenantId}-${revision}-${role}-${businessDate()}-${url}"`;
   reply.header('etag', tag).header('cache-control', 'private, no-cache');
   if (matches(request.headers['if-none-match'], tag)) return reply.code(304).send();
+  return undefined;
 }
 
 function matches(header: string | undefined, tag: string): boolean {

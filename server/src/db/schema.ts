@@ -43,10 +43,11 @@ export interface SessionTable {
   expires_at: string;
 }
 
-export interface LoginFailureTable {
-  id: Generated<number>;
-  phone: string;
-  failed_at: string;
+/** Sign-in attempts of one account in its current window; `key` is `{kind}:{phone}`. */
+export interface SignInAttemptTable {
+  key: string;
+  attempts: number;
+  window_started_at: string;
 }
 
 export interface ReleaseTable {
@@ -158,6 +159,13 @@ export interface TenantRevisionTable {
   revision: number;
 }
 
+export interface TenantChangeTable {
+  tenant_id: number;
+  revision: number;
+  topic: string;
+  ref_id: number | null;
+}
+
 export interface DocumentCounterTable {
   tenant_id: number;
   kind: string;
@@ -169,7 +177,7 @@ export interface Database {
   users: UserTable;
   memberships: MembershipTable;
   sessions: SessionTable;
-  login_failures: LoginFailureTable;
+  sign_in_attempts: SignInAttemptTable;
   releases: ReleaseTable;
   audit_logs: AuditLogTable;
   products: ProductTable;
@@ -179,6 +187,7 @@ export interface Database {
   stock_ledger: StockLedgerTable;
   serial_units: SerialUnitTable;
   tenant_revisions: TenantRevisionTable;
+  tenant_changes: TenantChangeTable;
   document_counters: DocumentCounterTable;
 }
 

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { toCents, toMilli } from '../db/units.js';
 import { receive } from '../modules/movements/movements.js';
+import { applyChange } from '../db/changes.js';
 
 interface DemoProduct {
   sku: string;
@@ -82,7 +83,7 @@ async function seedShop(trx: Kysely<Database>, tenantId: number, shop: typeof AP
       serialCodes: p.serial ? Array.from({ length: quantity }, () => serialCode(p.sku)) : [],
       entryType: 'OPENING' as const,
     }));
-    await receive(trx, receipts, { refType: 'OPENING', refId: null, note: '期初库存', userId: null });
+    await applyChange(trx, { tenantId, userId: null }, (change) => receive(change, receipts, { refType: 'OPENING', refId: null, note: '期初库存', userId: null }));
   }
 }
 

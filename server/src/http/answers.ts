@@ -39,7 +39,9 @@ export function checkAnswers(app: FastifyInstance, onMismatch: (problem: string)
   };
 
   app.addHook('onSend', async (request, reply, payload) => {
-    if (typeof payload !== 'string' || !String(reply.getHeader('content-type') ?? '').includes('json')) return payload;
+    if (!String(reply.getHeader('content-type') ?? '').includes('json')) return payload;
+    const text = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : null;
+    if (text === null) return payload;
     const status = reply.statusCode;
     const declared = (request.routeOptions.schema?.response ?? {}) as Record<string, object>;
     const schema = declared[String(status)] ?? declared[`${String(status)[0]}xx`] ?? (status >= 400 ? Failure : undefined);
@@ -49,7 +51,7 @@ export function checkAnswers(app: FastifyInstance, onMismatch: (problem: string)
       return payload;
     }
     const validate = validatorOf(schema);
-    if (!validate(JSON.parse(payload))) onMismatch(`${where}: ${ajv.errorsText(validate.errors)}`);
+    if (!validate(JSON.parse(text))) onMismatch(`${where}: ${ajv.errorsText(validate.errors)}`);
     return payload;
   });
 }

@@ -16,6 +16,17 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('revision', 'bigint', (c) => c.notNull())
     .execute();
 
+  // What each revision touched, so that cached lists refresh only the rows
+  // a change concerns. Pruned as it grows; a gap means a full reload.
+  await db.schema
+    .createTable('tenant_changes')
+    .addColumn('tenant_id', 'bigint', (c) => c.notNull().references('tenants.id').onDelete('cascade'))
+    .addColumn('revision', 'bigint', (c) => c.notNull())
+    .addColumn('topic', 'varchar(20)', (c) => c.notNull())
+    .addColumn('ref_id', 'bigint')
+    .execute();
+  await db.schema.createIndex('tenant_changes_revision').on('tenant_changes').columns(['tenant_id', 'revision']).execute();
+
   // Document numbers: one running counter per tenant and kind of document.
   await db.schema
     .createTable('document_counters')
@@ -28,6 +39,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
 export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropTable('document_counters').execute();
+  await db.schema.dropTable('tenant_changes').execute();
   await db.schema.dropTable('tenant_revisions').execute();
   await db.schema.dropIndex('serial_units_tenant_code_key').execute();
   await db.schema.alterTable('serial_units').dropColumn('sale_id').execute();

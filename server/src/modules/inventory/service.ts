@@ -14,8 +14,9 @@ export async function adjustStock(db: Kysely<Database>, access: TenantAccess, bo
   if (!hasAtMostDecimals(body.actualQuantity, 3)) throw badRequest('实盘数量最多保留三位小数');
   const reason = (body.reason ?? '').trim();
   const place = { tenantId: access.tenantId, productId: parseId(body.productId), locationId: parseId(body.locationId) };
-  return applyChange(db, access, async ({ trx, audit }) => {
-    const { balanceId, beforeMilli, diffMilli } = await setToCount(trx, { ...place, countMilli: toMilli(body.actualQuantity) }, { refType: 'STOCKTAKE', refId: null, note: reason, userId: access.userId });
+  return applyChange(db, access, async (change) => {
+    const { trx, audit } = change;
+    const { balanceId, beforeMilli, diffMilli } = await setToCount(change, { ...place, countMilli: toMilli(body.actualQuantity) }, { refType: 'STOCKTAKE', refId: null, note: reason, userId: access.userId });
     const [product, location] = await Promise.all([
       trx.selectFrom('products').select('sku').where('tenant_id', '=', access.tenantId).where('id', '=', place.productId).executeTakeFirst(),
       liveLocation(trx, access.tenantId, place.locationId),

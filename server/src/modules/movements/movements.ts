@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { LedgerEntryType } from '@kelvane/contract/codes';
 import type { Database } from '../../db/schema.js';
+import type { Change } from '../../db/changes.js';
 import { forShare, forUpdate } from '../../db/locking.js';
 import { conflict, notFound } from '../../http/errors.js';
 
@@ -8,7 +9,8 @@ import { conflict, notFound } from '../../http/errors.js';
 // units. Every change first holds the product and the location with a shared
 // lock, so that neither a location delete nor a switch of the serial rule can
 // pass its checks while stock moves there; quantities and unit states move by
-// conditional updates whose changed-row count decides.
+// conditional updates whose changed-row count decides. Each runs inside a
+// change, which it tells which product's stock it touched.
 
 export interface MovementRef {
   /** What caused the movement: a document type such as PURCHASE, OUTBOUND, STOCKTAKE. */
@@ -91,7 +93,8 @@ export interface Receipt extends Place {
  * are taken in one fixed order, so two documents touching the same balances
  * never wait on each other in a circle.
  */
-export async function receive(trx: Kysely<Database>, receipts: Receipt[], ref: MovementRef): Promise<void> {
+export async function receive(change: Change, receipts: Receipt[], ref: MovementRef): Promise<void> {
+  const { trx } = change;
   const ordered = [...receipts].sort((a, b) => a.productId - b.productId || a.locationId - b.locationId);
   for (const receipt of ordered) {
     const held = await holdPlace(trx, receipt);
@@ -122,6 +125,7 @@ export async function receive(trx: Kysely<Database>, receipts: Receipt[], ref: M
     }
     await addToBalance(trx, receipt, receipt.quantityMilli);
     await writeLedger(trx, receipt, receipt.entryType ?? 'RECEIPT', receipt.quantityMilli, ref);
+    change.touch('stock', receipt.productId);
   }
 }
 
@@ -134,7 +138,8 @@ export interface Take extends Place {
 }
 
 /** Lowers on-hand only while enough is there, and ships the named unit only while it is in stock there. */
-export async function take(trx: Kysely<Database>, item: Take, ref: MovementRef): Promise<void> {
+export async function take(change: Change, item: Take, ref: MovementRef): Promise<void> {
+  const { trx } = change;
   const held = await holdPlace(trx, item);
   if (item.quantityMilli <= 0) throw conflict('出库数量必须大于 0');
   if (held.trackSerial) {
@@ -162,6 +167,7 @@ export async function take(trx: Kysely<Database>, item: Take, ref: MovementRef):
     .executeTakeFirst();
   if (Number(taken.numUpdatedRows) !== 1) throw conflict('库位库存不足');
   await writeLedger(trx, item, 'OUTBOUND', -item.quantityMilli, ref);
+  change.touch('stock', item.productId);
 }
 
 export interface Count extends Place {
@@ -169,7 +175,8 @@ export interface Count extends Place {
 }
 
 /** Sets on-hand to a counted quantity; answers the difference to the book. */
-export async function setToCount(trx: Kysely<Database>, count: Count, ref: MovementRef): Promise<{ balanceId: number; beforeMilli: number; diffMilli: number }> {
+export async function setToCount(change: Change, count: Count, ref: MovementRef): Promise<{ balanceId: number; beforeMilli: number; diffMilli: number }> {
+  const { trx } = change;
   const held = await holdPlace(trx, count);
   if (held.trackSerial) {
     if (count.countMilli % 1000 !== 0) throw conflict('序列号商品的实盘数量必须是整数');
@@ -199,12 +206,14 @@ export async function setToCount(trx: Kysely<Database>, count: Count, ref: Movem
   const diffMilli = count.countMilli - beforeMilli;
   await trx.updateTable('stock_balances').set({ on_hand_milli: count.countMilli, updated_at: new Date().toISOString() }).where('id', '=', balance.id).execute();
   await writeLedger(trx, count, 'ADJUSTMENT', diffMilli, ref);
+  change.touch('stock', count.productId);
   return { balanceId: balance.id, beforeMilli, diffMilli };
 }
 
 /** Marks a unit shipped for `saleId` as installed; false when it is not such a unit (or already installed). */
-export async function markInstalled(trx: Kysely<Database>, tenantId: number, code: string, saleId: number): Promise<boolean> {
-  const result = await trx
+export async function markInstalled(change: Change, code: string, saleId: number): Promise<boolean> {
+  const tenantId = change.actor.tenantId;
+  const result = await change.trx
     .updateTable('serial_units')
     .set({ status: 'INSTALLED', updated_at: new Date().toISOString() })
     .where('tenant_id', '=', tenantId)
@@ -216,8 +225,9 @@ export async function markInstalled(trx: Kysely<Database>, tenantId: number, cod
 }
 
 /** Removes the balances left at 0 at a location that is being deleted; a balance holding stock is never removed. */
-export async function dropEmptyBalances(trx: Kysely<Database>, tenantId: number, locationId: number): Promise<void> {
-  await trx
+export async function dropEmptyBalances(change: Change, locationId: number): Promise<void> {
+  const tenantId = change.actor.tenantId;
+  await change.trx
     .deleteFrom('stock_balances')
     .where('tenant_id', '=', tenantId)
     .where('location_id', '=', locationId)

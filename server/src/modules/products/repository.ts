@@ -3,6 +3,7 @@ import type { ProductRecord } from '@kelvane/contract';
 import type { Database, Product, ProductUpdate } from '../../db/schema.js';
 import { forUpdate } from '../../db/locking.js';
 import { fromCents } from '../../db/units.js';
+import { cachedList } from '../../http/cachedList.js';
 import { balancesByProduct } from '../inventory/repository.js';
 
 export const PRODUCT_COLUMNS = ['id', 'sku', 'name', 'brand', 'model', 'unit', 'barcode', 'tax_code', 'category', 'cost_price_cents', 'sale_price_cents', 'track_serial'] as const;
@@ -26,16 +27,25 @@ export function productFields(p: ProductRow): Omit<ProductRecord, 'balances'> {
 }
 
 /** Newest first, each with its balances. */
-export async function listProducts(db: Kysely<Database>, tenantId: number): Promise<ProductRecord[]> {
-  const [products, balances] = await Promise.all([
-    db.selectFrom('products').select(PRODUCT_COLUMNS).where('tenant_id', '=', tenantId).orderBy('id', 'desc').execute(),
-    balancesByProduct(db, tenantId),
-  ]);
+async function loadProducts(db: Kysely<Database>, tenantId: number, ids?: number[]): Promise<ProductRecord[]> {
+  let query = db.selectFrom('products').select(PRODUCT_COLUMNS).where('tenant_id', '=', tenantId).orderBy('id', 'desc');
+  if (ids) query = query.where('id', 'in', ids);
+  const [products, balances] = await Promise.all([query.execute(), balancesByProduct(db, tenantId, ids)]);
   return products.map((p) => ({ ...productFields(p), balances: balances.get(p.id) ?? [] }));
 }
 
+export const productList = cachedList<ProductRecord>({
+  name: 'products',
+  groupTopics: ['product', 'stock'],
+  reloadTopics: ['place'],
+  loadAll: (db, tenantId) => loadProducts(db, tenantId),
+  loadGroups: (db, tenantId, ids) => loadProducts(db, tenantId, ids),
+  groupOf: (row) => Number(row.id),
+  compare: (a, b) => Number(b.id) - Number(a.id),
+});
+
 export async function productWithBalances(db: Kysely<Database>, tenantId: number, product: ProductRow): Promise<ProductRecord> {
-  const balances = await balancesByProduct(db, tenantId, product.id);
+  const balances = await balancesByProduct(db, tenantId, [product.id]);
   return { ...productFields(product), balances: balances.get(product.id) ?? [] };
 }
 

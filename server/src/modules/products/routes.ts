@@ -5,14 +5,15 @@ import { Type } from 'typebox';
 import { IdParams, ProductCreate, ProductPatch, ProductRecord, ROLE_SETS } from '@kelvane/contract';
 import type { Database } from '../../db/schema.js';
 import { parseId } from '../../http/schemas.js';
-import { listProducts } from './repository.js';
+import { sendJsonText } from '../../http/cachedList.js';
+import { productList } from './repository.js';
 import * as service from './service.js';
 
 export async function productRoutes(app: FastifyInstance, { db }: { db: Kysely<Database> }) {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  api.get('/products', { config: { roles: ROLE_SETS.productsRead, revisioned: true }, schema: { response: { 200: Type.Array(ProductRecord) } } }, async (request) =>
-    listProducts(db, request.access.tenantId),
+  api.get('/products', { config: { roles: ROLE_SETS.productsRead, revisioned: true }, schema: { response: { 200: Type.Array(ProductRecord) } } }, async (request, reply) =>
+    sendJsonText(reply, await productList(db, request.access.tenantId, request.revision)),
   );
 
   api.post('/products', { config: { roles: ROLE_SETS.productsChange }, schema: { body: ProductCreate, response: { 201: ProductRecord } } }, async (request, reply) =>

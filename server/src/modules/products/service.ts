@@ -31,7 +31,7 @@ function productColumns(input: ProductPatch): ProductUpdate {
 
 export async function createProduct(db: Kysely<Database>, access: TenantAccess, body: ProductCreate): Promise<ProductRecord> {
   const columns = productColumns(body);
-  return applyChange(db, access, async ({ trx, audit }) => {
+  return applyChange(db, access, async ({ trx, audit, touch }) => {
     if (await repo.skuTaken(trx, access.tenantId, columns.sku!)) throw conflict('商品编码已存在');
     const product = await repo.insertProduct(trx, access.tenantId, {
       sku: columns.sku!,
@@ -46,6 +46,7 @@ export async function createProduct(db: Kysely<Database>, access: TenantAccess, 
       sale_price_cents: columns.sale_price_cents ?? 0,
       track_serial: columns.track_serial ?? 1,
     });
+    touch('product', product.id);
     audit({ action: 'CREATE_PRODUCT', entityType: 'Product', entityId: product.id, detail: { sku: product.sku, name: product.name } });
     return { ...repo.productFields(product), balances: [] };
   });
@@ -53,7 +54,7 @@ export async function createProduct(db: Kysely<Database>, access: TenantAccess, 
 
 export async function updateProduct(db: Kysely<Database>, access: TenantAccess, id: number, body: ProductPatch): Promise<ProductRecord> {
   const columns = productColumns(body);
-  return applyChange(db, access, async ({ trx, audit }) => {
+  return applyChange(db, access, async ({ trx, audit, touch }) => {
     // Locked first: a stock change of this product cannot slip between the
     // stock check below and the switch of the serial rule.
     const product = await repo.lockProduct(trx, access.tenantId, id);
@@ -67,6 +68,7 @@ export async function updateProduct(db: Kysely<Database>, access: TenantAccess, 
     const next = await repo.updateProduct(trx, access.tenantId, id, columns);
     const [before, after] = [repo.productFields(product), repo.productFields(next)];
     const changed = (Object.keys(body) as (keyof typeof before)[]).filter((key) => before[key] !== after[key]);
+    touch('product', id);
     audit({ action: 'UPDATE_PRODUCT', entityType: 'Product', entityId: id, detail: { sku: next.sku, name: next.name, changed: changed.join(',') } });
     return repo.productWithBalances(trx, access.tenantId, next);
   });

@@ -1,0 +1,81 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app.js';
+import { callerFor, createContext, createTenant, createUser, PASSWORD, type Caller, type TestContext } from './context.js';
+import { createProduct, createWarehouseWithLocation } from './stock-fixtures.js';
+
+// Lists are kept in memory and refreshed from the change log. Whatever was
+// changed, and by whichever process, a warm list must read exactly as a list
+// loaded from scratch.
+let ctx: TestContext;
+let cold: FastifyInstance;
+let warm: Caller;
+let token = '';
+let tenantId = '';
+
+beforeAll(async () => {
+  ctx = await createContext();
+  const shop = await createTenant(ctx.db, 'CACHE1');
+  tenantId = String(shop.id);
+  const { phone } = await createUser(ctx.db, [[shop.id, 'OWNER']]);
+  token = (await ctx.app.inject({ method: 'POST', url: '/api/auth/login', payload: { phone, password: PASSWORD } })).json().token;
+  warm = callerFor(ctx.app, token, tenantId);
+});
+afterAll(async () => {
+  await cold?.close();
+  await ctx.close();
+});
+
+/** The list as a server process that has cached nothing would answer it. */
+async function fromScratch(url: string) {
+  await cold?.close();
+  cold = await buildApp({ db: ctx.db, dataDir: ctx.dataDir });
+  return callerFor(cold, token, tenantId)({ method: 'GET', url }).then((res) => res.json());
+}
+
+async function expectListsFresh() {
+  for (const url of ['/api/products', '/api/inventory']) {
+    const cached = (await warm({ method: 'GET', url })).json();
+    expect(cached, url).toEqual(await fromScratch(url));
+  }
+}
+
+describe('cached lists', () => {
+  it('read like a fresh load after every kind of change, made here or by another process', async () => {
+    const places = [await createWarehouseWithLocation(warm, 'C1'), await createWarehouseWithLocation(warm, 'C2')];
+    const products = [await createProduct(warm, { trackSerial: false }), await createProduct(warm, { trackSerial: false })];
+    await expectListsFresh();
+
+    const other = await buildApp({ db: ctx.db, dataDir: ctx.dataDir });
+    const elsewhere = callerFor(other, token, tenantId);
+    try {
+      const steps: [string, Caller, () => Parameters<Caller>[0]][] = [
+        ['count here', warm, () => ({ method: 'POST', url: '/api/inventory/adjust', payload: { productId: products[0]!.id, locationId: places[0]!.locationId, actualQuantity: 3 } })],
+        ['count elsewhere', elsewhere, () => ({ method: 'POST', url: '/api/inventory/adjust', payload: { productId: products[1]!.id, locationId: places[1]!.locationId, actualQuantity: 2.5 } })],
+        ['rename elsewhere', elsewhere, () => ({ method: 'PATCH', url: `/api/products/${products[0]!.id}`, payload: { name: '改名后的商品', salePrice: 9.9 } })],
+        ['new product elsewhere', elsewhere, () => ({ method: 'POST', url: '/api/products', payload: { sku: 'CACHE-NEW', name: '新商品', trackSerial: false } })],
+        ['move a location', warm, () => ({ method: 'PATCH', url: `/api/locations/${places[0]!.locationId}`, payload: { zone: 'Z', row: '9', level: '9' } })],
+        ['count to zero', elsewhere, () => ({ method: 'POST', url: '/api/inventory/adjust', payload: { productId: products[0]!.id, locationId: places[0]!.locationId, actualQuantity: 0 } })],
+      ];
+      for (const [name, call, request] of steps) {
+        const res = await call(request());
+        expect(res.statusCode, `${name}: ${res.body}`).toBeLessThan(300);
+        await expectListsFresh();
+      }
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('reloads in full when the log no longer covers the gap', async () => {
+    const [patched, untouched] = [await createProduct(warm, { trackSerial: false }), await createProduct(warm, { trackSerial: false })];
+    await warm({ method: 'GET', url: '/api/products' });
+    // A change the log cannot tell about, then a gap in the log: only a full reload sees the first.
+    await ctx.db.updateTable('products').set({ name: '直接改库' }).where('id', '=', Number(untouched.id)).execute();
+    await warm({ method: 'PATCH', url: `/api/products/${patched.id}`, payload: { brand: '新品牌' } });
+    await ctx.db.deleteFrom('tenant_changes').where('tenant_id', '=', Number(tenantId)).execute();
+    const listed = (await warm({ method: 'GET', url: '/api/products' })).json() as { id: string; name: string; brand: string }[];
+    expect(listed.find((p) => p.id === untouched.id)?.name).toBe('直接改库');
+    expect(listed.find((p) => p.id === patched.id)?.brand).toBe('新品牌');
+  });
+});

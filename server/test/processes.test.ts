@@ -1,0 +1,135 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Kysely } from 'kysely';
+import { openDatabase } from '../src/db/connect.js';
+import { migrateToLatest } from '../src/db/migrate.js';
+import type { Database } from '../src/db/schema.js';
+import { applyChange } from '../src/db/changes.js';
+import { nextDocumentNumber } from '../src/db/counters.js';
+import { receive, take } from '../src/modules/movements/movements.js';
+import { createTenant, createUser, PASSWORD } from './context.js';
+
+// Several server processes behind a proxy, on one PostgreSQL database.
+const url = process.env.KVN_TEST_DATABASE_URL;
+const MAIN = path.join(import.meta.dirname, '../dist/main.js');
+
+interface Server {
+  base: string;
+  child: ChildProcess;
+}
+
+function startServer(databaseUrl: string, dataDir: string): Promise<Server> {
+  const child = spawn(process.execPath, [MAIN], {
+    env: { ...process.env, KVN_PORT: '0', KVN_HOST: '127.0.0.1', KVN_DATA_DIR: dataDir, KVN_DATABASE_URL: databaseUrl, KVN_LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`server did not start: ${output}`)), 20000);
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /running at (http:\/\/[^\s]+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ base: match[1]!.replace(/\/$/, ''), child });
+      }
+    };
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', read);
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${output}`)));
+  });
+}
+
+describe.skipIf(!url || process.env.KVN_TEST_DB !== 'postgres')('two server processes on one database', () => {
+  const schema = `procs_${randomBytes(5).toString('hex')}`;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvn-procs-'));
+  let db: Kysely<Database>;
+  let servers: Server[] = [];
+  let tenantId = 0;
+  let phone = '';
+
+  beforeAll(async () => {
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    await admin.query(`CREATE SCHEMA ${schema}`);
+    await admin.end();
+    db = openDatabase({ kind: 'postgres', url: url!, schema });
+    await migrateToLatest(db, schema);
+    const shop = await createTenant(db, 'PROC01');
+    tenantId = shop.id;
+    phone = (await createUser(db, [[shop.id, 'OWNER']])).phone;
+    const databaseUrl = `${url}${url!.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+    servers = await Promise.all([startServer(databaseUrl, dataDir), startServer(databaseUrl, dataDir)]);
+  }, 60000);
+
+  afterAll(async () => {
+    for (const { child } of servers) child.kill('SIGTERM');
+    await db?.destroy();
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+    await admin.end();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const call = (server: number, route: string, init: RequestInit = {}) => fetch(`${servers[server % 2]!.base}${route}`, init);
+  const login = (server: number, password: string) =>
+    call(server, '/api/auth/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone, password }) });
+
+  it('accepts a session made on one process on the other', async () => {
+    const { token } = (await (await login(0, PASSWORD)).json()) as { token: string };
+    const res = await call(1, '/api/products', { headers: { authorization: `Bearer ${token}`, 'x-tenant-id': String(tenantId) } });
+    expect(res.status).toBe(200);
+  });
+
+  it('counts failed sign-ins across both processes', async () => {
+    const statuses: number[] = [];
+    for (let attempt = 0; attempt < 6; attempt++) statuses.push((await login(attempt, 'wrong-password')).status);
+    expect(statuses).toEqual([401, 401, 401, 401, 401, 429]);
+    expect((await login(1, PASSWORD)).status).toBe(429);
+  });
+
+  it('sees on one process the list changes made on the other', async () => {
+    const { token } = (await (await call(0, '/api/auth/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: (await createUser(db, [[tenantId, 'OWNER']])).phone, password: PASSWORD }) })).json()) as { token: string };
+    const headers = { authorization: `Bearer ${token}`, 'x-tenant-id': String(tenantId), 'content-type': 'application/json' };
+    const before = await call(1, '/api/products', { headers });
+    const created = await call(0, '/api/products', { method: 'POST', headers, body: JSON.stringify({ sku: 'PROC-SKU', name: '跨进程商品' }) });
+    expect(created.status).toBe(201);
+    const after = await call(1, '/api/products', { headers: { ...headers, 'if-none-match': String(before.headers.get('etag')) } });
+    expect(after.status).toBe(200);
+    expect(((await after.json()) as { sku: string }[]).map((p) => p.sku)).toContain('PROC-SKU');
+  });
+
+  // Each pool below stands for one process: the database sees independent clients.
+  it('never gives two documents the same number, and never takes stock below zero', async () => {
+    const pools = [db, openDatabase({ kind: 'postgres', url: url!, schema })];
+    try {
+      const numbers = await Promise.all(Array.from({ length: 40 }, (_, i) => applyChange(pools[i % 2]!, { tenantId, userId: null }, ({ trx }) => nextDocumentNumber(trx, tenantId, 'SO'))));
+      expect(new Set(numbers).size).toBe(40);
+
+      const { id: warehouseId } = await db.insertInto('warehouses').values({ tenant_id: tenantId, code: 'P', name: 'P仓', created_at: new Date().toISOString() }).returning('id').executeTakeFirstOrThrow();
+      const { id: locationId } = await db.insertInto('locations').values({ tenant_id: tenantId, warehouse_id: warehouseId, zone: 'P', shelf_row: '1', shelf_level: '1', bin: '', created_at: new Date().toISOString() }).returning('id').executeTakeFirstOrThrow();
+      const { id: productId } = await db
+        .insertInto('products')
+        .values({ tenant_id: tenantId, sku: 'PROC-TAKE', name: '抢购商品', brand: '', model: '', unit: '个', barcode: '', tax_code: '', category: '', cost_price_cents: 0, sale_price_cents: 0, track_serial: 0, created_at: new Date().toISOString(), updated_at: new Date().toISOString() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const place = { tenantId, productId, locationId };
+      const ref = { refType: 'TEST', refId: null, userId: null };
+      await applyChange(db, { tenantId, userId: null }, (change) => receive(change, [{ ...place, quantityMilli: 5000, serialCodes: [] }], ref));
+      const results = await Promise.allSettled(
+        Array.from({ length: 20 }, (_, i) => applyChange(pools[i % 2]!, { tenantId, userId: null }, (change) => take(change, { ...place, quantityMilli: 1000, saleId: null }, ref))),
+      );
+      expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(5);
+      const balance = await db.selectFrom('stock_balances').select('on_hand_milli').where('product_id', '=', productId).executeTakeFirstOrThrow();
+      expect(Number(balance.on_hand_milli)).toBe(0);
+    } finally {
+      await pools[1]!.destroy();
+    }
+  });
+});
