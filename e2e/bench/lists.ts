@@ -10,6 +10,7 @@ import { chromium, type Page } from '@playwright/test';
 import { openDatabase } from '../../server/dist/db/connect.js';
 import { migrateToLatest } from '../../server/dist/db/migrate.js';
 import { hashPassword } from '../../server/dist/modules/accounts/passwords.js';
+import { applyChange } from '../../server/dist/db/changes.js';
 import { receive, type Receipt } from '../../server/dist/modules/movements/movements.js';
 import { CHROMIUM_FLAGS, chromiumPath } from '../fixtures/browser';
 import { freePort } from '../fixtures/freePort';
@@ -78,7 +79,7 @@ async function seed(dataDir: string) {
         }
       });
     }
-    await receive(trx, receipts, { refType: 'BENCH', refId: null, userId });
+    await applyChange(trx, { tenantId, userId }, (change) => receive(change, receipts, { refType: 'OPENING', refId: null, note: '期初库存', userId }));
   });
   await db.destroy();
 }
