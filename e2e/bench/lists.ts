@@ -141,6 +141,8 @@ async function openAndScroll(page: Page, base: string, screen: Screen) {
   await page.waitForTimeout(300);
   const link = page.getByRole('link', { name: screen.label });
   if (!(await link.isVisible())) await page.getByRole('button', { name: '菜单' }).click();
+  // Wait for the drawer to have slid in: the time starts when the entry can be tapped.
+  await link.click({ trial: true });
   await markStart(page);
   await link.click();
   const region = JSON.stringify(screen.region);
