@@ -182,13 +182,17 @@ try {
   const headers = { authorization: `Bearer ${session.token}`, 'x-tenant-id': session.tenants[0]!.id };
   const ids = async (list: string) => ((await (await fetch(`${base}api/${list}`, { headers })).json()) as { id: string }[]).map((r) => r.id);
   const [products, balances] = [await ids('products'), await ids('inventory')];
+  // A server started afresh, so that the first opening of each list is also its first load there.
+  server.kill();
+  await new Promise((resolve) => server!.once('exit', resolve));
+  server = await startServer(dataDir, port);
   const screens: Screen[] = [
     { path: '/products', label: '商品资料', region: '全部商品', shown: `${products.length} 个商品`, firstKey: products[0]!, lastKey: products.at(-1)! },
     { path: '/inventory', label: '库存管理', region: '库存余额', shown: '库存余额', firstKey: balances[0]!, lastKey: balances.at(-1)! },
   ];
 
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
-  console.log(`\n${RUNS} runs per screen and width, screens taken in turn; the first run loads each list in full, later ones revalidate it.\n`);
+  console.log(`\n${RUNS} runs per screen and width, screens taken in turn; the first run at the first width is the server's first load of each list, every first run loads it in full, later runs revalidate it.\n`);
   console.log(`${'screen'.padEnd(12)}${'width'.padEnd(8)}${'open: first'.padStart(12)}${'median'.padStart(9)}${'worst'.padStart(9)}  goal   ${'scroll: median'.padStart(14)}${'worst'.padStart(9)}  goal`);
   for (const [width, height] of [[1440, 900], [390, 844]] as const) {
     const context = await browser.newContext({ viewport: { width, height }, locale: 'zh-CN' });
