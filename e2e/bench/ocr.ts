@@ -14,7 +14,7 @@ import { median, nativeTesseract } from './native';
 const FIXTURE = fileURLToPath(new URL('../fixtures/receipt/delivery-note.jpg', import.meta.url));
 const RESULTS = fileURLToPath(new URL('../../bench-results/ocr.json', import.meta.url));
 const RUNS = Number(process.env.KVN_BENCH_RUNS || 5);
-const LIMIT = 1.5;
+const LIMIT = 1.3;
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
@@ -66,7 +66,8 @@ try {
   fs.rmSync(scratch, { recursive: true, force: true });
 }
 
-const ratio = median(times.browser) / median(times.native);
+// The browser reads the recognition copy, so native is timed on that same copy.
+const ratio = median(times.browser) / median(times.nativeOnCopy);
 const machine = {
   cpu: os.cpus()[0]?.model,
   cores: os.cpus().length,
@@ -86,5 +87,5 @@ console.log(`  native tesseract, one thread:              ${seconds(median(times
 console.log(`  native tesseract on the 1650 × 2200 copy:  ${seconds(median(times.nativeOnCopy))}`);
 console.log(`  browser, first run (fetches trained data): ${seconds(first.ms)}`);
 console.log(`  browser, file chosen to parsed result:     ${seconds(median(times.browser))} (${first.items} items)`);
-console.log(`ratio browser / native: ${ratio.toFixed(2)} (limit ${LIMIT})`);
+console.log(`ratio browser / native on the copy: ${ratio.toFixed(2)} (limit ${LIMIT})`);
 if (ratio > LIMIT) process.exitCode = 1;

@@ -54,7 +54,7 @@ function imageSize(image: DecodedImage): [number, number] {
 
 function obtainSurface(): Surface {
   const canvas = typeof document === 'undefined' ? null : document.createElement('canvas');
-  const context = canvas?.getContext('2d', { willReadFrequently: false });
+  const context = canvas?.getContext('2d');
   if (!canvas || !context) throw new Error(NO_SURFACE);
   return [canvas, context];
 }
