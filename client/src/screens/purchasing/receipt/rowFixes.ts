@@ -66,19 +66,12 @@ export function restoreLabelColons(row: string): string {
   return row.replace(STRAY_COLON, '$1:').replace(LOST_COLON, '$1:');
 }
 
-const TOLERANCE = 0.05;
-
 function exact(line: string): boolean {
   const item = parseItemLine(line);
   if (!item) return false;
   // In cents and thousandths, so that "exactly" is not a matter of rounding.
   const quantity = Math.round(item.quantity * 1000);
   return quantity * Math.round(item.unitCost * 100) === Math.round(item.amount * 100) * 1000;
-}
-
-function accepted(line: string): boolean {
-  const item = parseItemLine(line);
-  return item !== null && Math.abs(item.quantity * item.unitCost - item.amount) <= TOLERANCE;
 }
 
 // A price read without its point («189900», «1,89900») or with a comma for it («1899,00»).
@@ -99,7 +92,8 @@ function withPoint(token: string): string | null {
  * and one in the amount cannot both fit: each takes a factor 100 the other way.)
  */
 export function restoreDecimalPoint(tokens: string[]): string[] {
-  if (tokens.length < 3 || accepted(tokens.join(' '))) return tokens;
+  // An item as read (within the parser's tolerance) is a reading to keep.
+  if (tokens.length < 3 || parseItemLine(tokens.join(' ')) !== null) return tokens;
   for (const at of [tokens.length - 2, tokens.length - 1]) {
     const fixed = withPoint(tokens[at]!);
     if (fixed === null) continue;

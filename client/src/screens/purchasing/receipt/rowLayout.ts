@@ -25,6 +25,17 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
+/** The words of each engine line, in the engine's order. */
+function engineLines(words: WordBox[]): WordBox[][] {
+  const lines = new Map<string, WordBox[]>();
+  for (const word of words) {
+    const line = lines.get(word.line);
+    if (line) line.push(word);
+    else lines.set(word.line, [word]);
+  }
+  return [...lines.values()];
+}
+
 /** The typical height of a word, which sets the scale of every distance below. */
 export function wordHeight(words: WordBox[]): number {
   return Math.max(1, median(words.map((word) => word.height)));
@@ -45,10 +56,8 @@ function lineSlope(words: WordBox[]): number | null {
  * engine's long lines: the median of their slopes, each counted by its length.
  */
 export function fitSkew(words: WordBox[], height = wordHeight(words)): number {
-  const lines = new Map<string, WordBox[]>();
-  for (const word of words) lines.set(word.line, [...(lines.get(word.line) ?? []), word]);
   const weighted: { slope: number; weight: number }[] = [];
-  for (const line of lines.values()) {
+  for (const line of engineLines(words)) {
     if (line.length < 3) continue;
     const span = Math.max(...line.map((word) => word.left + word.width)) - Math.min(...line.map((word) => word.left));
     if (span < LONG_LINE * height) continue;
@@ -94,9 +103,7 @@ export function groupRows(words: WordBox[]): WordBox[][] {
   const slope = fitSkew(words, height);
   const level = (word: WordBox) => centreY(word) - slope * centreX(word);
 
-  const lines = new Map<string, WordBox[]>();
-  for (const word of words) lines.set(word.line, [...(lines.get(word.line) ?? []), word]);
-  const segments: Segment[] = [...lines.values()].map((line) => ({
+  const segments: Segment[] = engineLines(words).map((line) => ({
     words: line,
     left: Math.min(...line.map((word) => word.left)),
     right: Math.max(...line.map((word) => word.left + word.width)),
@@ -137,25 +144,17 @@ export function groupRows(words: WordBox[]): WordBox[][] {
 }
 
 /**
- * A row's text: words next to each other on one engine line keep the
- * spacing the engine wrote; words that came together from different lines or
- * blocks stand apart, one space between them.
+ * A row's text. The engine's lines stay whole and in order inside a row, so
+ * neighbours from one line keep the spacing the engine wrote between them;
+ * words that came together from different lines or blocks stand apart.
  */
-export function rowText(row: WordBox[], order: Map<WordBox, number>): string {
-  let text = '';
-  row.forEach((word, at) => {
-    if (at > 0) {
-      const previous = row[at - 1]!;
-      const adjacent = previous.line === word.line && order.get(word) === (order.get(previous) ?? -2) + 1;
-      text += adjacent && word.spaceBefore === 0 ? '' : ' ';
-    }
-    text += word.text;
-  });
-  return text;
+export function rowText(row: WordBox[]): string {
+  return row
+    .map((word, at) => (at > 0 && (row[at - 1]!.line !== word.line || word.spaceBefore !== 0) ? ` ${word.text}` : word.text))
+    .join('');
 }
 
 /** The words rebuilt into row texts, top to bottom. */
 export function rebuildRows(words: WordBox[]): string[] {
-  const order = new Map(words.map((word, at) => [word, at]));
-  return groupRows(words).map((row) => rowText(row, order));
+  return groupRows(words).map(rowText);
 }
