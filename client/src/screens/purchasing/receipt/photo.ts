@@ -12,11 +12,13 @@ export interface PreparedPhoto {
 
 /**
  * A checked photo whose stored copy is ready: the recognition copy is
- * rendered on demand, so that the engine can start loading meanwhile.
+ * rendered on demand, once, so that the engine can start loading meanwhile.
  */
 export interface OpenedPhoto {
   stored: string;
+  /** Renders the recognition copy and lets the decoded photo go. */
   recognitionCopy(): Promise<Blob>;
+  /** Lets the decoded photo go, if the recognition copy was never rendered. */
   close(): void;
 }
 
@@ -200,8 +202,10 @@ async function checkAndDecode(file: File): Promise<DecodedImage> {
  */
 export async function openPhoto(file: File): Promise<OpenedPhoto> {
   const image = await checkAndDecode(file);
+  let open = true;
   const close = () => {
-    if ('close' in image) image.close();
+    if (open && 'close' in image) image.close();
+    open = false;
   };
   try {
     const storedSurface = obtainSurface();
@@ -209,7 +213,16 @@ export async function openPhoto(file: File): Promise<OpenedPhoto> {
     const stored = drawStored(storedSurface, image);
     return {
       stored,
-      recognitionCopy: () => encode(drawRecognition(recognitionSurface, image), RECOGNITION_QUALITY),
+      recognitionCopy: async () => {
+        // The decoded photo is the run's largest buffer; once drawn it can go.
+        let canvas: HTMLCanvasElement;
+        try {
+          canvas = drawRecognition(recognitionSurface, image);
+        } finally {
+          close();
+        }
+        return encode(canvas, RECOGNITION_QUALITY);
+      },
       close,
     };
   } catch (failure) {
