@@ -1,5 +1,6 @@
 import { ASSIGNABLE_ROLES, type AssignableRole, type Role } from '@kelvane/contract/codes';
 import type { MemberInvite, MemberRecord } from '@kelvane/contract';
+import { refuse, type Checked } from '../../kit/form/checked';
 
 export { ASSIGNABLE_ROLES, type AssignableRole };
 
@@ -35,7 +36,7 @@ export const newInviteForm = (): InviteForm => ({ phone: '', name: '', password:
  * All three texts are required, even for a phone that has an account. They
  * are sent as typed: the server trims and decides on the password's length.
  */
-export function checkInviteForm(form: InviteForm): { body: MemberInvite; problem?: undefined } | { problem: string; body?: undefined } {
-  if (!form.phone || !form.name || !form.password) return { problem: '请填写新员工手机号、姓名和初始密码' };
+export function checkInviteForm(form: InviteForm): Checked<MemberInvite> {
+  if (!form.phone || !form.name || !form.password) return refuse('请填写新员工手机号、姓名和初始密码');
   return { body: { phone: form.phone, name: form.name, password: form.password, role: form.role } };
 }
