@@ -45,6 +45,21 @@ test.describe('audit log', () => {
     expect(queries.at(-1)).toBe('?take=200');
   });
 
+  test('on a phone shows each entry as a card whose detail opens whole', async ({ page, request }) => {
+    const { user } = await merchantWith('OWNER');
+    const api = tenantApi(request, await signIn(page, request, user));
+    const name = '澜川 新一级能效 变频冷暖 壁挂式空调 1.5匹 静音节能 智能控制 自清洁 防直吹 卧室客厅通用';
+    await api.post('/products', { sku: 'AC-LONG', name });
+    await page.setViewportSize({ width: 390, height: 800 });
+    await page.goto('#/audit');
+    const list = page.getByRole('region', { name: '最近 200 条' });
+    await expect(list).toContainText('新增商品');
+    await expect(list).toContainText('Product');
+    expect(await list.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    await list.getByRole('button', { name: '展开当前行' }).click();
+    await expect(list.getByText(`sku: AC-LONG，name: ${name}`, { exact: true }).last()).toBeVisible();
+  });
+
   test('says so when there is nothing yet', async ({ page, request }) => {
     const { user } = await merchantWith('ADMIN');
     await signIn(page, request, user);

@@ -156,4 +156,22 @@ test.describe('members and roles', () => {
     const login = await request.post('api/auth/login', { data: { phone: fitter.phone, password: PASSWORD } });
     expect(login.status()).toBe(403);
   });
+
+  test('on a phone keeps each member’s phone, role and controls in view', async ({ page, request }) => {
+    const { tenant, user: owner } = await merchantWith('OWNER');
+    const clerk = await createUser('李销售');
+    await addMember(tenant, clerk, 'SALES');
+    await signIn(page, request, owner);
+    await page.setViewportSize({ width: 390, height: 800 });
+    await page.goto('#/members');
+    // A card's head holds the name and the controls, the line below it the figures.
+    const row = rowOf(page, '李销售');
+    const list = page.getByRole('region', { name: '企业成员' });
+    await expect(rowOf(page, clerk.phone)).toContainText('销售');
+    await expect(row.getByRole('button', { name: '移除' })).toBeVisible();
+    await expect(selectFrame(row.getByRole('combobox', { name: '李销售的角色' }))).toBeVisible();
+    expect(await list.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    await choose(page, row.getByRole('combobox', { name: '李销售的角色' }), '安装师傅');
+    await expect(page.getByText('已把 李销售 调整为安装师傅')).toBeVisible();
+  });
 });
