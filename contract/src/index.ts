@@ -3,3 +3,4 @@ export * from './common.js';
 export * from './auth.js';
 export * from './releases.js';
 export * from './stock.js';
+export * from './purchasing.js';

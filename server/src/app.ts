@@ -13,6 +13,8 @@ import { releaseDownloadRoutes, releaseTenantRoutes } from './modules/releases/r
 import { productRoutes } from './modules/products/routes.js';
 import { warehouseRoutes } from './modules/warehouses/routes.js';
 import { inventoryRoutes } from './modules/inventory/routes.js';
+import { supplierRoutes } from './modules/suppliers/routes.js';
+import { purchaseRoutes } from './modules/purchases/routes.js';
 
 export interface AppOptions {
   db: Kysely<Database>;
@@ -54,6 +56,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           await scope.register(productRoutes, { db });
           await scope.register(warehouseRoutes, { db });
           await scope.register(inventoryRoutes, { db });
+          await scope.register(supplierRoutes, { db });
+          await scope.register(purchaseRoutes, { db });
         },
       });
     },

@@ -14,6 +14,8 @@ export interface Settings {
   demoPassword: string;
   /** Folder of the built client; not served when it does not exist. */
   clientDir: string;
+  /** IANA zone of the business days (due dates, reminders); empty for the machine's. */
+  timeZone: string;
 }
 
 export class SettingsError extends Error {}
@@ -32,6 +34,8 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: string[], baseDir: st
     throw new SettingsError('KVN_TLS_CERT and KVN_TLS_KEY must be set together');
   }
   const demoPassword = env.KVN_DEMO_PASSWORD || DEMO_PASSWORD_DEFAULT;
+  const timeZone = env.KVN_TIME_ZONE ?? '';
+  if (timeZone && !isTimeZone(timeZone)) throw new SettingsError(`KVN_TIME_ZONE must be a time zone such as Asia/Shanghai, got "${timeZone}"`);
   return {
     port,
     host: env.KVN_HOST || '127.0.0.1',
@@ -45,5 +49,15 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: string[], baseDir: st
     demo,
     demoPassword,
     clientDir: path.resolve(baseDir, '../../client/dist'),
+    timeZone,
   };
+}
+
+function isTimeZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-CA', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
 }

@@ -17,6 +17,11 @@ export interface ListSource<Row> {
   groupTopics: readonly string[];
   /** Topics that change rows in ways a group reload cannot follow: the whole list is read again. */
   reloadTopics: readonly string[];
+  /**
+   * Topics whose ids name records shown inside rows of other groups (a
+   * product named in purchases): the groups that show them are read again.
+   */
+  relatedTopics?: Readonly<Record<string, (db: Kysely<Database>, tenantId: number, ids: number[]) => Promise<number[]>>>;
   /** Every row, in list order. */
   loadAll(db: Kysely<Database>, tenantId: number): Promise<Row[]>;
   /** The rows of the given groups, in any order. */
@@ -83,11 +88,17 @@ export function cachedList<Row>(source: ListSource<Row>) {
     const span = await changesBetween(db, tenantId, from, to);
     if (!span.complete) return null;
     const groups = new Set<number>();
+    const related = new Map<string, number[]>();
     for (const { topic, id } of span.changes) {
       if (topic === EVERYTHING || source.reloadTopics.includes(topic)) return null;
-      if (!source.groupTopics.includes(topic)) continue;
+      const relation = source.relatedTopics?.[topic];
+      if (!relation && !source.groupTopics.includes(topic)) continue;
       if (id === null) return null;
-      groups.add(id);
+      if (relation) related.set(topic, [...(related.get(topic) ?? []), id]);
+      else groups.add(id);
+    }
+    for (const [topic, ids] of related) {
+      for (const group of await source.relatedTopics![topic]!(db, tenantId, ids)) groups.add(group);
     }
     return groups;
   }

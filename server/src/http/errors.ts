@@ -28,7 +28,7 @@ const FRAMEWORK_MESSAGES: Record<string, [number, string]> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, '请求长度不正确'],
 };
 
-function isUniqueViolation(error: { code?: string }): boolean {
+export function isUniqueViolation(error: { code?: string }): boolean {
   return error.code === 'SQLITE_CONSTRAINT_UNIQUE' || error.code === '23505';
 }
 
