@@ -12,6 +12,8 @@ import * as service from './service.js';
 
 /** The photo at its largest and room for the rows, so that an oversized photo is refused in words. */
 const PURCHASE_BODY_LIMIT = RECEIPT_IMAGE_MAX_LENGTH + 3 * 1024 * 1024;
+/** A photo sent from a phone on a weak link may take longer than the request time-out; it must keep moving. */
+const PURCHASE_TRANSFER_RATE = { bytesPerSecond: 16 * 1024, windowMs: 10_000 };
 
 export async function purchaseRoutes(app: FastifyInstance, { db }: { db: Kysely<Database> }) {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -28,7 +30,7 @@ export async function purchaseRoutes(app: FastifyInstance, { db }: { db: Kysely<
 
   api.post(
     '/purchases',
-    { bodyLimit: PURCHASE_BODY_LIMIT, config: { roles: ROLE_SETS.purchasesChange }, schema: { body: PurchaseCreate, response: { 201: PurchaseCreated } } },
+    { bodyLimit: PURCHASE_BODY_LIMIT, config: { roles: ROLE_SETS.purchasesChange, transferRate: PURCHASE_TRANSFER_RATE }, schema: { body: PurchaseCreate, response: { 201: PurchaseCreated } } },
     async (request, reply) => reply.status(201).send(await service.createPurchase(db, request.access, request.body)),
   );
 
