@@ -1,5 +1,5 @@
 import { OEM, PSM, createWorker, type LoggerMessage, type Worker as Engine } from 'tesseract.js';
-import { hasNativeBridge } from '../../../app/update/hosts';
+import { hasNativeBridge } from '../../../kit/host';
 import { CORE_DIR, LANGUAGES, LANG_DIR, OCR_DIR, TRAINED_DATA_VARIANT, WORKER_FILE } from './ocrFiles';
 
 export type { Engine };
@@ -64,6 +64,8 @@ export function startEngine(onReport: (report: LoggerMessage) => void): EngineRu
 
   let engine: Engine | null = null;
   const ready = Promise.race([created, failed]).then((loaded) => (engine = loaded));
+  // The run may end before it waits for the engine (the recognition copy failed).
+  ready.catch(() => {});
   return {
     ready,
     guard: (step) => Promise.race([step, failed]),
