@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  addRow,
   applyDueDateRule,
   categoryList,
   checkPurchase,
@@ -11,6 +12,8 @@ import {
   newRow,
   openForm,
   productOptions,
+  removePhoto,
+  removeRow,
   rowKeys,
   serialList,
   supplierOptions,
@@ -67,6 +70,28 @@ describe('opening and the due date rule', () => {
   it('numbers rows from a counter that only grows', () => {
     const next = rowKeys();
     expect([next(), next(), next()]).toEqual([1, 2, 3]);
+  });
+});
+
+describe('rows and the photo', () => {
+  it('adds rows without a location, and leaves one new row when the last is removed', () => {
+    const next = rowKeys();
+    const state = { ...emptyForm(0), items: [row({ key: next() }), row({ key: next() })] };
+    addRow(state, next());
+    expect(state.items.map((r) => [r.key, r.locationId])).toEqual([[1, 'l1'], [2, 'l1'], [3, '']]);
+    removeRow(state, 1, next);
+    expect(state.items.map((r) => r.key)).toEqual([1, 3]);
+    removeRow(state, 0, next);
+    removeRow(state, 0, next);
+    expect(state.items).toEqual([newRow(4)]);
+  });
+
+  it('removes the photo with its text and total, keeping the confidence', () => {
+    const state = form({ receiptImage: 'data:image/jpeg;base64,/9j/' });
+    const display = { ...emptyDisplay(), rawText: '合计 5', confidence: 81, ocrTotal: 5 };
+    removePhoto(state, display);
+    expect([state.receiptImage, display.rawText, display.ocrTotal, display.confidence]).toEqual(['', '', null, 81]);
+    expect(mismatchNotice(display.ocrTotal, 999)).toBeNull();
   });
 });
 

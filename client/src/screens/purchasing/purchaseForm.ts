@@ -84,6 +84,23 @@ export function openForm(form: PurchaseForm, display: RecognitionDisplay, suppli
   applyDueDateRule(form, suppliers);
 }
 
+export function addRow(form: PurchaseForm, key: number): void {
+  form.items.push(newRow(key));
+}
+
+/** The form always holds a row: removing the last one leaves a new empty one. */
+export function removeRow(form: PurchaseForm, index: number, key: () => number): void {
+  form.items.splice(index, 1);
+  if (form.items.length === 0) addRow(form, key());
+}
+
+/** The photo goes with what was read from it; the confidence stays until the next recognition or opening. */
+export function removePhoto(form: PurchaseForm, display: RecognitionDisplay): void {
+  form.receiptImage = '';
+  display.rawText = '';
+  display.ocrTotal = null;
+}
+
 export interface Option {
   value: string;
   label: string;
