@@ -44,7 +44,7 @@ async function fromScratch(url: string) {
 }
 
 async function expectListsFresh() {
-  for (const url of ['/api/products', '/api/inventory', '/api/purchases', '/api/suppliers', '/api/suppliers/reminders']) {
+  for (const url of ['/api/products', '/api/inventory', '/api/warehouses', '/api/purchases', '/api/suppliers', '/api/suppliers/reminders']) {
     const cached = (await warm({ method: 'GET', url })).json();
     expect(cached, url).toEqual(await fromScratch(url));
   }
@@ -70,6 +70,7 @@ describe('cached lists', () => {
         ['count elsewhere', elsewhere, () => ({ method: 'POST', url: '/api/inventory/adjust', payload: { productId: products[1]!.id, locationId: places[1]!.locationId, actualQuantity: 2.5 } })],
         ['rename elsewhere', elsewhere, () => ({ method: 'PATCH', url: `/api/products/${products[0]!.id}`, payload: { name: '改名后的商品', salePrice: 9.9 } })],
         ['new product elsewhere', elsewhere, () => ({ method: 'POST', url: '/api/products', payload: { sku: 'CACHE-NEW', name: '新商品', trackSerial: false } })],
+        ['new warehouse elsewhere', elsewhere, () => ({ method: 'POST', url: '/api/warehouses', payload: { code: 'C3', name: '新仓' } })],
         ['move a location', warm, () => ({ method: 'PATCH', url: `/api/locations/${places[0]!.locationId}`, payload: { zone: 'Z', row: '9', level: '9' } })],
         ['purchase elsewhere', elsewhere, () => ({ method: 'POST', url: '/api/purchases', payload: purchaseBody(suppliers[1]!.id, [row(0, 1, 2), { newProduct: { name: '采购新品' }, locationId: places[0]!.locationId, quantity: 1, unitCost: 3, serialCodes: [] }], { dueDate: today() }) })],
         ['new supplier elsewhere', elsewhere, () => ({ method: 'POST', url: '/api/suppliers', payload: { name: '后来的供应商' } })],
