@@ -18,6 +18,8 @@ import { warehouseRoutes } from './modules/warehouses/routes.js';
 import { inventoryRoutes } from './modules/inventory/routes.js';
 import { memberRoutes } from './modules/members/routes.js';
 import { auditRoutes } from './modules/audit/routes.js';
+import { supplierRoutes } from './modules/suppliers/routes.js';
+import { purchaseRoutes } from './modules/purchases/routes.js';
 
 export interface AppOptions {
   db: Kysely<Database>;
@@ -73,6 +75,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           await scope.register(inventoryRoutes, { db });
           await scope.register(memberRoutes, { db, passwords });
           await scope.register(auditRoutes, { db });
+          await scope.register(supplierRoutes, { db });
+          await scope.register(purchaseRoutes, { db });
         },
       });
     },

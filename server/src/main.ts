@@ -8,10 +8,12 @@ import { readSettings, SettingsError } from './settings.js';
 import { ensurePlatformOperator } from './modules/platform/operators.js';
 import { seedDemo } from './demo/seed.js';
 import { firstStepsHint, listenFailure } from './banner.js';
+import { setTimeZone } from './clock.js';
 
 async function main() {
   const here = path.dirname(fileURLToPath(import.meta.url));
   const settings = readSettings(process.env, process.argv.slice(2), here);
+  if (settings.timeZone) setTimeZone(settings.timeZone);
 
   // The demo never touches the configured database: it has a file of its own.
   const target: DatabaseTarget = settings.demo

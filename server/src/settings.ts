@@ -18,6 +18,8 @@ export interface Settings {
   connections: ConnectionLimits;
   /** After a stop signal, what is still open after this long is closed. */
   shutdownTimeoutMs: number;
+  /** IANA zone of the business days (due dates, reminders); empty for the machine's. */
+  timeZone: string;
 }
 
 export class SettingsError extends Error {}
@@ -45,6 +47,8 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: string[], baseDir: st
     throw new SettingsError('KVN_TLS_CERT and KVN_TLS_KEY must be set together');
   }
   const demoPassword = env.KVN_DEMO_PASSWORD || DEMO_PASSWORD_DEFAULT;
+  const timeZone = env.KVN_TIME_ZONE ?? '';
+  if (timeZone && !isTimeZone(timeZone)) throw new SettingsError(`KVN_TIME_ZONE must be a time zone such as Asia/Shanghai, got "${timeZone}"`);
   return {
     port,
     host: env.KVN_HOST || '127.0.0.1',
@@ -65,5 +69,15 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: string[], baseDir: st
       maxConnections: positiveInteger(env, 'KVN_MAX_CONNECTIONS', CONNECTION_LIMITS.maxConnections),
     },
     shutdownTimeoutMs: positiveInteger(env, 'KVN_SHUTDOWN_TIMEOUT_MS', SHUTDOWN_TIMEOUT_MS),
+    timeZone,
   };
+}
+
+function isTimeZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-CA', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
 }
