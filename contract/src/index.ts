@@ -3,3 +3,8 @@ export * from './common.js';
 export * from './auth.js';
 export * from './releases.js';
 export * from './stock.js';
+export * from './names.js';
+export * from './sales.js';
+export * from './outbound.js';
+export * from './installations.js';
+export * from './invoices.js';

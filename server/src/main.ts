@@ -7,6 +7,7 @@ import { migrateToLatest } from './db/migrate.js';
 import { readSettings, SettingsError } from './settings.js';
 import { ensurePlatformOperator } from './modules/platform/operators.js';
 import { seedDemo } from './demo/seed.js';
+import { invoiceProviderNamed } from './modules/invoices/providers.js';
 
 async function main() {
   const here = path.dirname(fileURLToPath(import.meta.url));
@@ -29,6 +30,7 @@ async function main() {
     db,
     dataDir: settings.dataDir,
     clientDir: settings.clientDir,
+    invoiceProvider: invoiceProviderNamed(settings.invoiceProvider),
     logger: { level: process.env.KVN_LOG_LEVEL || 'info' },
     https: settings.tlsCert ? { cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey) } : null,
   });

@@ -14,6 +14,8 @@ export interface Settings {
   demoPassword: string;
   /** Folder of the built client; not served when it does not exist. */
   clientDir: string;
+  /** The e-invoice service to issue invoices through; empty while none is configured. */
+  invoiceProvider: string;
 }
 
 export class SettingsError extends Error {}
@@ -45,5 +47,6 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: string[], baseDir: st
     demo,
     demoPassword,
     clientDir: path.resolve(baseDir, '../../client/dist'),
+    invoiceProvider: env.KVN_INVOICE_PROVIDER ?? '',
   };
 }

@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { callerFor, createContext, createTenant, createUser, PASSWORD, type Caller, type TestContext } from './context.js';
 import { createProduct, createWarehouseWithLocation } from './stock-fixtures.js';
+import { productList } from '../src/modules/products/repository.js';
+import { stockList } from '../src/modules/inventory/repository.js';
 
 // Lists are kept in memory and refreshed from the change log. Whatever was
 // changed, and by whichever process, a warm list must read exactly as a list
 // loaded from scratch.
 let ctx: TestContext;
-let cold: FastifyInstance;
 let warm: Caller;
 let token = '';
 let tenantId = '';
@@ -21,16 +21,16 @@ beforeAll(async () => {
   token = (await ctx.app.inject({ method: 'POST', url: '/api/auth/login', payload: { phone, password: PASSWORD } })).json().token;
   warm = callerFor(ctx.app, token, tenantId);
 });
-afterAll(async () => {
-  await cold?.close();
-  await ctx.close();
-});
+afterAll(() => ctx.close());
 
-/** The list as a server process that has cached nothing would answer it. */
+/**
+ * The list as a server process that has cached nothing would answer it. The
+ * snapshots live in the module, shared by every app built in this process,
+ * so the list is read past them.
+ */
+const SOURCES: Record<string, typeof productList> = { '/api/products': productList, '/api/inventory': stockList };
 async function fromScratch(url: string) {
-  await cold?.close();
-  cold = await buildApp({ db: ctx.db, dataDir: ctx.dataDir });
-  return callerFor(cold, token, tenantId)({ method: 'GET', url }).then((res) => res.json());
+  return JSON.parse((await SOURCES[url]!.fresh(ctx.db, Number(tenantId))).toString());
 }
 
 async function expectListsFresh() {

@@ -17,6 +17,11 @@ export interface ListSource<Row> {
   groupTopics: readonly string[];
   /** Topics that change rows in ways a group reload cannot follow: the whole list is read again. */
   reloadTopics: readonly string[];
+  /**
+   * Topics whose ids name records that rows embed (a sale's customer): each
+   * maps the touched ids to the groups that show them.
+   */
+  relatedTopics?: Record<string, (db: Kysely<Database>, tenantId: number, ids: number[]) => Promise<number[]>>;
   /** Every row, in list order. */
   loadAll(db: Kysely<Database>, tenantId: number): Promise<Row[]>;
   /** The rows of the given groups, in any order. */
@@ -83,11 +88,17 @@ export function cachedList<Row>(source: ListSource<Row>) {
     const span = await changesBetween(db, tenantId, from, to);
     if (!span.complete) return null;
     const groups = new Set<number>();
+    const related = new Map<string, number[]>();
     for (const { topic, id } of span.changes) {
       if (topic === EVERYTHING || source.reloadTopics.includes(topic)) return null;
-      if (!source.groupTopics.includes(topic)) continue;
+      const direct = source.groupTopics.includes(topic);
+      if (!direct && !source.relatedTopics?.[topic]) continue;
       if (id === null) return null;
-      groups.add(id);
+      if (direct) groups.add(id);
+      else related.set(topic, [...(related.get(topic) ?? []), id]);
+    }
+    for (const [topic, ids] of related) {
+      for (const group of await source.relatedTopics![topic]!(db, tenantId, [...new Set(ids)])) groups.add(group);
     }
     return groups;
   }
@@ -110,7 +121,7 @@ export function cachedList<Row>(source: ListSource<Row>) {
   }
 
   /** The list's JSON for the tenant as of at least `revision`. */
-  return async function listBody(db: Kysely<Database>, tenantId: number, revision: number): Promise<Buffer> {
+  async function listBody(db: Kysely<Database>, tenantId: number, revision: number): Promise<Buffer> {
     const day = businessDate();
     const cached = snapshots.get(tenantId);
     const previous = cached && (!source.daily || cached.day === day) ? cached : undefined;
@@ -118,7 +129,12 @@ export function cachedList<Row>(source: ListSource<Row>) {
     const refreshed = previous ? await refresh(db, tenantId, revision, previous) : null;
     const snapshot = refreshed ?? assemble(revision, day, (await source.loadAll(db, tenantId)).map(entryOf));
     return keep(tenantId, snapshot).body;
-  };
+  }
+
+  return Object.assign(listBody, {
+    /** The list read from scratch, past every snapshot of this process: what a cached answer must equal. */
+    fresh: async (db: Kysely<Database>, tenantId: number): Promise<Buffer> => assemble(0, businessDate(), (await source.loadAll(db, tenantId)).map(entryOf)).body,
+  });
 }
 
 /** Sends JSON that is already made. */
