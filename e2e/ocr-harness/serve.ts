@@ -18,8 +18,12 @@ export interface HarnessServer {
   close(): Promise<void>;
 }
 
-/** Serves the built harness on a free local port. */
-export async function serveHarness(): Promise<HarnessServer> {
+/**
+ * Serves the built harness on a free local port, with `headers` on every
+ * answer (the browser tests give it the real server's security headers, so
+ * the engine runs under the policy the client ships with).
+ */
+export async function serveHarness(headers: Record<string, string> = {}): Promise<HarnessServer> {
   if (!fs.existsSync(path.join(HARNESS_DIR, 'index.html'))) {
     throw new Error('OCR harness not built: run `npm run build:ocr-harness -w e2e`');
   }
@@ -30,7 +34,7 @@ export async function serveHarness(): Promise<HarnessServer> {
       response.writeHead(404).end();
       return;
     }
-    response.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+    response.writeHead(200, { ...headers, 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
     fs.createReadStream(file).pipe(response);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

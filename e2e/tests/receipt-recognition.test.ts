@@ -23,9 +23,23 @@ const FIXTURE_RECEIPT = {
 
 const ENGINE_STAGES = ['正在加载识别引擎', '正在启动识别引擎', '正在加载中英文模型', '正在准备文字识别', '正在识别货单文字'];
 
+// Set by helmet on every answer of the real server; the harness sends the same.
+const SECURITY_HEADERS = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'cross-origin-resource-policy',
+  'origin-agent-cluster',
+  'referrer-policy',
+  'x-content-type-options',
+  'x-frame-options',
+];
+
 let harness: HarnessServer;
-test.beforeAll(async () => {
-  harness = await serveHarness();
+test.beforeAll(async ({}, testInfo) => {
+  const page = await fetch(String(testInfo.project.use.baseURL));
+  const headers = Object.fromEntries(SECURITY_HEADERS.map((name) => [name, page.headers.get(name) ?? '']));
+  expect(headers['content-security-policy']).toContain("default-src 'self'");
+  harness = await serveHarness(headers);
 });
 test.afterAll(async () => {
   await harness?.close();
@@ -55,7 +69,11 @@ function ocrPaths(requests: string[]): string[] {
 /** Media type and decoded size of a data URL, as the browser sees it. */
 function imageInfo(page: Page, url: string | null) {
   return page.evaluate(async (url) => {
-    const bitmap = await createImageBitmap(await (await fetch(url!)).blob());
+    // Loaded as an image: the page's policy lets it fetch from its own server only.
+    const image = new Image();
+    image.src = url!;
+    await image.decode();
+    const bitmap = await createImageBitmap(image);
     return { type: url!.slice(5, url!.indexOf(';')), width: bitmap.width, height: bitmap.height };
   }, url);
 }
@@ -227,7 +245,10 @@ test.describe('renderings', () => {
       const blob = await new Promise<Blob>((resolve) => canvas.toBlob((png) => resolve(png!), 'image/png'));
       const copies = await window.kvnOcr.preparePhoto(new File([blob], 'photo.png', { type: 'image/png' }));
       const pixel = async (url: string, x: number, y: number) => {
-        const bitmap = await createImageBitmap(await (await fetch(url)).blob());
+        const image = new Image();
+        image.src = url;
+        await image.decode();
+        const bitmap = await createImageBitmap(image);
         const reader = document.createElement('canvas').getContext('2d', { willReadFrequently: true })!;
         reader.canvas.width = bitmap.width;
         reader.canvas.height = bitmap.height;
@@ -268,7 +289,10 @@ test.describe('renderings', () => {
       context.fillRect(0, 0, 256, 64);
       const image = await createImageBitmap(canvas);
       const read = async (url: string) => {
-        const bitmap = await createImageBitmap(await (await fetch(url)).blob());
+        const image = new Image();
+        image.src = url;
+        await image.decode();
+        const bitmap = await createImageBitmap(image);
         const reader = document.createElement('canvas').getContext('2d', { willReadFrequently: true })!;
         reader.canvas.width = bitmap.width;
         reader.canvas.height = bitmap.height;

@@ -4,9 +4,12 @@ import fastifyStatic from '@fastify/static';
 import type { Kysely } from 'kysely';
 import { Type } from 'typebox';
 import type { Database } from './db/schema.js';
-import { installErrorHandling } from './http/errors.js';
+import { frameworkErrorOptions, installErrorHandling } from './http/errors.js';
 import { validatorCompiler } from './http/validation.js';
 import { checkAnswers, declareAnswers } from './http/answers.js';
+import { CONNECTION_LIMITS, installConnectionLimits, serverOptions, type ConnectionLimits } from './http/connections.js';
+import { installSecurityHeaders } from './http/security.js';
+import { PasswordChecks } from './modules/accounts/passwordChecks.js';
 import { tenantScope } from './access/tenancy.js';
 import { accountRoutes } from './modules/accounts/routes.js';
 import { releaseDownloadRoutes, releaseTenantRoutes } from './modules/releases/routes.js';
@@ -31,15 +34,23 @@ export interface AppOptions {
   invoiceProvider?: InvoiceProvider;
   /** Tests: every answer is checked against its declared schema, and mismatches reported here. */
   onAnswerMismatch?: (problem: string) => void;
+  connections?: Partial<ConnectionLimits>;
+  /** The one queue of password hashing and checks. */
+  passwords?: PasswordChecks;
 }
 
 const ONE_MIB = 1024 * 1024;
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const limits = { ...CONNECTION_LIMITS, ...options.connections };
+  const https = Boolean(options.https);
+  const { http, ...timeouts } = serverOptions(limits);
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: ONE_MIB,
-    ...(options.https ? { https: options.https } : {}),
+    ...timeouts,
+    ...(options.https ? { https: { ...options.https, ...http } } : { http }),
+    ...frameworkErrorOptions(https),
     // Record ids and codes never need more; longer paths are refused early.
     routerOptions: { maxParamLength: 200 },
   }) as unknown as FastifyInstance;
@@ -48,12 +59,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   declareAnswers(app);
   if (options.onAnswerMismatch) checkAnswers(app, options.onAnswerMismatch);
   installErrorHandling(app);
+  // Headers first, so that even a refusal by the limits carries them.
+  await installSecurityHeaders(app, { https });
+  installConnectionLimits(app, limits);
 
   const { db, dataDir } = options;
+  const passwords = options.passwords ?? new PasswordChecks();
   await app.register(
     async (api) => {
       api.get('/health', { schema: { response: { 200: Type.Object({ ok: Type.Boolean() }) } } }, async () => ({ ok: true }));
-      await api.register(accountRoutes, { db });
+      await api.register(accountRoutes, { db, passwords });
       await api.register(releaseDownloadRoutes, { db, dataDir });
       await api.register(tenantScope, {
         db,

@@ -8,6 +8,7 @@ import { readSettings, SettingsError } from './settings.js';
 import { ensurePlatformOperator } from './modules/platform/operators.js';
 import { seedDemo } from './demo/seed.js';
 import { invoiceProviderNamed } from './modules/invoices/providers.js';
+import { firstStepsHint, listenFailure } from './banner.js';
 
 async function main() {
   const here = path.dirname(fileURLToPath(import.meta.url));
@@ -33,22 +34,47 @@ async function main() {
     invoiceProvider: invoiceProviderNamed(settings.invoiceProvider),
     logger: { level: process.env.KVN_LOG_LEVEL || 'info' },
     https: settings.tlsCert ? { cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey) } : null,
+    connections: settings.connections,
   });
 
-  const close = async () => {
-    await app.close();
-    await db.destroy();
-    process.exit(0);
+  // Requests under way may finish; at the deadline whatever is still open is
+  // closed, and shortly after the process ends even if something still hangs.
+  const stop = async (signal: string) => {
+    app.log.info({ signal }, 'stopping');
+    const deadline = setTimeout(() => {
+      app.log.warn('stop deadline reached: closing open connections');
+      app.server.closeAllConnections();
+      setTimeout(() => process.exit(1), 1000).unref();
+    }, settings.shutdownTimeoutMs);
+    deadline.unref();
+    try {
+      await app.close();
+      await db.destroy();
+    } finally {
+      clearTimeout(deadline);
+      process.exit(0);
+    }
   };
-  process.once('SIGINT', close);
-  process.once('SIGTERM', close);
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
 
-  await app.listen({ port: settings.port, host: settings.host });
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    const line = listenFailure(error, settings.port);
+    if (!line) throw error;
+    console.error(line);
+    await db.destroy();
+    process.exit(1);
+  }
   const scheme = settings.tlsCert ? 'https' : 'http';
   const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
-  console.log(`Kelvane${settings.demo ? ' (demo)' : ''} is running at ${scheme}://${shownHost}:${port}/`);
+  const base = `${scheme}://${shownHost}:${port}/`;
+  console.log(`Kelvane${settings.demo ? ' (demo)' : ''} is running at ${base}`);
+  const hint = await firstStepsHint(db, base);
+  if (hint) console.log(hint);
 }
 
 main().catch((error) => {

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { CONNECTION_LIMITS, type ConnectionLimits } from './http/connections.js';
 
 export interface Settings {
   port: number;
@@ -16,11 +17,23 @@ export interface Settings {
   clientDir: string;
   /** The e-invoice service to issue invoices through; empty while none is configured. */
   invoiceProvider: string;
+  connections: ConnectionLimits;
+  /** After a stop signal, what is still open after this long is closed. */
+  shutdownTimeoutMs: number;
 }
 
 export class SettingsError extends Error {}
 
 const DEMO_PASSWORD_DEFAULT = 'kelvane-demo';
+const SHUTDOWN_TIMEOUT_MS = 10_000;
+
+function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value <= 0) throw new SettingsError(`${name} must be a whole number above 0, got "${text}"`);
+  return value;
+}
 
 export function readSettings(env: NodeJS.ProcessEnv, argv: string[], baseDir: string): Settings {
   const demo = argv.includes('--demo');
@@ -48,5 +61,12 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: string[], baseDir: st
     demoPassword,
     clientDir: path.resolve(baseDir, '../../client/dist'),
     invoiceProvider: env.KVN_INVOICE_PROVIDER ?? '',
+    connections: {
+      requestTimeoutMs: positiveInteger(env, 'KVN_REQUEST_TIMEOUT_MS', CONNECTION_LIMITS.requestTimeoutMs),
+      connectionTimeoutMs: positiveInteger(env, 'KVN_CONNECTION_TIMEOUT_MS', CONNECTION_LIMITS.connectionTimeoutMs),
+      keepAliveTimeoutMs: positiveInteger(env, 'KVN_KEEP_ALIVE_TIMEOUT_MS', CONNECTION_LIMITS.keepAliveTimeoutMs),
+      maxConnections: positiveInteger(env, 'KVN_MAX_CONNECTIONS', CONNECTION_LIMITS.maxConnections),
+    },
+    shutdownTimeoutMs: positiveInteger(env, 'KVN_SHUTDOWN_TIMEOUT_MS', SHUTDOWN_TIMEOUT_MS),
   };
 }

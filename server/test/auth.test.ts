@@ -69,7 +69,7 @@ describe('POST /auth/login', () => {
     expect((await login({ phone: member.phone, password: PASSWORD })).statusCode).toBe(200);
 
     const past = new Date(Date.now() - 15 * 60 * 1000 - 1000).toISOString();
-    await ctx.db.updateTable('login_failures').set({ failed_at: past }).where('phone', 'like', `%${target.phone}`).execute();
+    await ctx.db.updateTable('sign_in_attempts').set({ window_started_at: past }).where('key', '=', `tenant:${target.phone}`).execute();
     expect((await login({ phone: target.phone, password: PASSWORD })).statusCode).toBe(200);
   });
 

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import type { Kysely } from 'kysely';
-import { buildApp } from '../src/app.js';
+import { buildApp, type AppOptions } from '../src/app.js';
 import { openDatabase } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import type { Database, Role, TenantStatus } from '../src/db/schema.js';
@@ -18,15 +18,26 @@ export interface TestContext {
   app: FastifyInstance;
   db: Kysely<Database>;
   dataDir: string;
+  /**
+   * Another app on its own connections to the same database, as a second
+   * server process would be; closed with the context.
+   */
+  second(options?: Extra): Promise<{ app: FastifyInstance; db: Kysely<Database> }>;
   close(): Promise<void>;
 }
 
-/** A fresh, migrated database and an app built on it: SQLite in memory, or a new PostgreSQL schema. */
-export async function createContext(): Promise<TestContext> {
+type Extra = Pick<AppOptions, 'passwords' | 'connections' | 'clientDir'>;
+
+/**
+ * A fresh, migrated database and an app built on it: SQLite in memory (in a
+ * file when a second app must share it), or a new PostgreSQL schema.
+ */
+export async function createContext(options: Extra & { sqliteFile?: boolean } = {}): Promise<TestContext> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvn-test-'));
   let dropSchema = async () => {};
   let db: Kysely<Database>;
   let schemaName: string | undefined;
+  let open: () => Kysely<Database>;
   if (process.env.KVN_TEST_DB === 'postgres') {
     const url = process.env.KVN_TEST_DATABASE_URL!;
     const schema = `test_${randomBytes(6).toString('hex')}`;
@@ -35,7 +46,7 @@ export async function createContext(): Promise<TestContext> {
     await admin.connect();
     await admin.query(`CREATE SCHEMA ${schema}`);
     await admin.end();
-    db = openDatabase({ kind: 'postgres', url, schema });
+    open = () => openDatabase({ kind: 'postgres', url, schema });
     dropSchema = async () => {
       const c = new pg.Client({ connectionString: url });
       await c.connect();
@@ -43,16 +54,31 @@ export async function createContext(): Promise<TestContext> {
       await c.end();
     };
   } else {
-    db = openDatabase({ kind: 'sqlite', file: ':memory:' });
+    const file = options.sqliteFile ? path.join(dataDir, 'kelvane.sqlite') : ':memory:';
+    open = () => openDatabase({ kind: 'sqlite', file });
   }
+  db = open();
   await migrateToLatest(db, schemaName);
   const mismatches: string[] = [];
-  const app = await buildApp({ db, dataDir, onAnswerMismatch: (problem) => mismatches.push(problem) });
+  const { sqliteFile: _, ...extra } = options;
+  const app = await buildApp({ db, dataDir, onAnswerMismatch: (problem) => mismatches.push(problem), ...extra });
+  const others: { app: FastifyInstance; db: Kysely<Database> }[] = [];
   return {
     app,
     db,
     dataDir,
+    async second(more = {}) {
+      if (process.env.KVN_TEST_DB !== 'postgres' && !options.sqliteFile) throw new Error('a second app needs sqliteFile');
+      const otherDb = open();
+      const other = { app: await buildApp({ db: otherDb, dataDir, onAnswerMismatch: (problem) => mismatches.push(problem), ...more }), db: otherDb };
+      others.push(other);
+      return other;
+    },
     async close() {
+      for (const other of others) {
+        await other.app.close();
+        await other.db.destroy();
+      }
       await app.close();
       await db.destroy();
       await dropSchema();

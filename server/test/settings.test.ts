@@ -10,6 +10,14 @@ describe('settings', () => {
     const s = readSettings({}, [], '/srv/kelvane/server/dist');
     expect(s).toMatchObject({ port: 8080, host: '127.0.0.1', dataDir: path.resolve('./data'), databaseUrl: '', demo: false, platformPhone: '', platformPassword: '' });
     expect(s.clientDir).toBe('/srv/kelvane/client/dist');
+    expect(s.connections).toEqual({ requestTimeoutMs: 30000, connectionTimeoutMs: 60000, keepAliveTimeoutMs: 5000, maxConnections: 4096 });
+    expect(s.shutdownTimeoutMs).toBe(10000);
+  });
+
+  it('reads the connection limits', () => {
+    const s = readSettings({ KVN_REQUEST_TIMEOUT_MS: '1500', KVN_MAX_CONNECTIONS: '64', KVN_SHUTDOWN_TIMEOUT_MS: '2000' }, [], '/x/y');
+    expect(s.connections).toMatchObject({ requestTimeoutMs: 1500, maxConnections: 64 });
+    expect(s.shutdownTimeoutMs).toBe(2000);
   });
 
   it('gives the demo its operator and password, which settings can change', () => {
@@ -20,6 +28,8 @@ describe('settings', () => {
   it.each([
     [{ KVN_PORT: 'eighty' }, 'KVN_PORT must be a port number'],
     [{ KVN_TLS_CERT: '/etc/cert.pem' }, 'KVN_TLS_CERT and KVN_TLS_KEY must be set together'],
+    [{ KVN_REQUEST_TIMEOUT_MS: '30s' }, 'KVN_REQUEST_TIMEOUT_MS must be a whole number above 0'],
+    [{ KVN_MAX_CONNECTIONS: '0' }, 'KVN_MAX_CONNECTIONS must be a whole number above 0'],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env, [], '/x/y')).toThrow(message);
   });

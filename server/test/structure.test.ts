@@ -20,4 +20,12 @@ describe('code structure', () => {
       .map((file) => path.relative(SRC, file));
     expect(offenders).toEqual([]);
   });
+
+  it('keeps SQL out of route files', () => {
+    const query = /\b(selectFrom|insertInto|updateTable|deleteFrom|transaction)\(/;
+    const offenders = sources(SRC)
+      .filter((file) => path.basename(file) === 'routes.ts' && query.test(fs.readFileSync(file, 'utf8')))
+      .map((file) => path.relative(SRC, file));
+    expect(offenders).toEqual([]);
+  });
 });

@@ -2,6 +2,7 @@ import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'k
 import * as core from './migrations/20261223_01_core.js';
 import * as stock from './migrations/20261223_02_stock.js';
 import * as movements from './migrations/20261224_01_movements.js';
+import * as signInAttempts from './migrations/20261224_02_sign_in_attempts.js';
 import * as sales from './migrations/20261224_20_sales.js';
 
 // Migrations live in code so that the built server carries them; names sort
@@ -10,6 +11,7 @@ const migrations: Record<string, Migration> = {
   '20261223_01_core': core,
   '20261223_02_stock': stock,
   '20261224_01_movements': movements,
+  '20261224_02_sign_in_attempts': signInAttempts,
   '20261224_20_sales': sales,
 };
 

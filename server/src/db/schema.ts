@@ -43,10 +43,11 @@ export interface SessionTable {
   expires_at: string;
 }
 
-export interface LoginFailureTable {
-  id: Generated<number>;
-  phone: string;
-  failed_at: string;
+/** Sign-in attempts of one account in its current window; `key` is `{kind}:{phone}`. */
+export interface SignInAttemptTable {
+  key: string;
+  attempts: number;
+  window_started_at: string;
 }
 
 export interface ReleaseTable {
@@ -264,7 +265,7 @@ export interface Database {
   users: UserTable;
   memberships: MembershipTable;
   sessions: SessionTable;
-  login_failures: LoginFailureTable;
+  sign_in_attempts: SignInAttemptTable;
   releases: ReleaseTable;
   audit_logs: AuditLogTable;
   products: ProductTable;

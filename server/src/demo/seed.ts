@@ -25,8 +25,8 @@ export const DEMO_OPERATOR_PHONE = '13900000000';
 export async function seedDemo(db: Kysely<Database>, password: string): Promise<void> {
   const seeded = await db.selectFrom('tenants').select('id').where('code', '=', DEMO_TENANTS[0].code).executeTakeFirst();
   if (seeded) return;
-  const hashes = await Promise.all(DEMO_USERS.map(() => hashPassword(password)));
-  const operatorHash = await hashPassword(password);
+  // Every demo account has the same known password: one hash serves them all.
+  const passwordHash = await hashPassword(password);
   const now = new Date().toISOString();
 
   await db.transaction().execute(async (trx) => {
@@ -35,10 +35,10 @@ export async function seedDemo(db: Kysely<Database>, password: string): Promise<
       const { id } = await trx.insertInto('tenants').values({ ...tenant, created_at: now }).returning('id').executeTakeFirstOrThrow();
       tenantIds.set(tenant.code, id);
     }
-    for (const [index, user] of DEMO_USERS.entries()) {
+    for (const user of DEMO_USERS) {
       const { id } = await trx
         .insertInto('users')
-        .values({ phone: user.phone, name: user.name, password_hash: hashes[index]!, is_platform_admin: 0, created_at: now })
+        .values({ phone: user.phone, name: user.name, password_hash: passwordHash, is_platform_admin: 0, created_at: now })
         .returning('id')
         .executeTakeFirstOrThrow();
       for (const [code, role] of Object.entries(user.roles)) {
@@ -47,7 +47,7 @@ export async function seedDemo(db: Kysely<Database>, password: string): Promise<
     }
     await trx
       .insertInto('users')
-      .values({ phone: DEMO_OPERATOR_PHONE, name: '平台运营', password_hash: operatorHash, is_platform_admin: 1, created_at: now })
+      .values({ phone: DEMO_OPERATOR_PHONE, name: '平台运营', password_hash: passwordHash, is_platform_admin: 1, created_at: now })
       .execute();
     await seedStockDemo(trx, tenantIds, now);
     await seedSalesDemo(trx, tenantIds);

@@ -10,19 +10,27 @@ const coercing = new Ajv({ allErrors: true, removeAdditional: true, useDefaults:
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
-function findBadText(value: unknown, path: string): string | null {
-  if (typeof value === 'string') {
-    return value.includes('\u0000') || LONE_SURROGATE.test(value) ? path : null;
-  }
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) {
-      const found = findBadText(value[i], `${path}/${i}`);
-      if (found !== null) return found;
-    }
-  } else if (value && typeof value === 'object') {
-    for (const [key, item] of Object.entries(value)) {
-      const found = findBadText(item, `${path}/${key}`);
-      if (found !== null) return found;
+// Deeper than any body the client sends; a deeper one is refused before any
+// walk over it, ours or the schema validator's, can run out of stack.
+const MAX_DEPTH = 32;
+
+type Fault = { kind: 'text'; path: string } | { kind: 'depth' };
+
+/** Walks the value with a stack of its own, so no nesting can exhaust the call stack. */
+function findFault(value: unknown): Fault | null {
+  const pending: [unknown, string, number][] = [[value, '', 0]];
+  while (pending.length > 0) {
+    const [item, path, depth] = pending.pop()!;
+    if (typeof item === 'string') {
+      if (item.includes('\u0000') || LONE_SURROGATE.test(item)) return { kind: 'text', path };
+    } else if (item !== null && typeof item === 'object') {
+      if (depth >= MAX_DEPTH) return { kind: 'depth' };
+      const entries = Array.isArray(item) ? item.map((v, i) => [String(i), v] as const) : Object.entries(item);
+      // Reversed onto the stack, so faults are found in document order.
+      for (let i = entries.length - 1; i >= 0; i--) {
+        const [key, child] = entries[i]!;
+        pending.push([child, `${path}/${key}`, depth + 1]);
+      }
     }
   }
   return null;
@@ -35,8 +43,9 @@ export class ValidationFault extends Error {
 export const validatorCompiler: FastifySchemaCompiler<unknown> = ({ schema, httpPart }) => {
   const validate: ValidateFunction = (httpPart === 'body' ? strict : coercing).compile(schema as object);
   return (data: unknown) => {
-    const bad = findBadText(data, '');
-    if (bad !== null) return { error: new ValidationFault(`${fieldName(bad) || '内容'}含有无效字符`) };
+    const fault = findFault(data);
+    if (fault?.kind === 'depth') return { error: new ValidationFault('请求内容不正确') };
+    if (fault) return { error: new ValidationFault(`${fieldName(fault.path) || '内容'}含有无效字符`) };
     if (validate(data)) return { value: data };
     return { error: new ValidationFault(describeErrors(validate.errors ?? []).join('\n')) };
   };

@@ -1,0 +1,69 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createContext, type TestContext } from './context.js';
+
+let ctx: TestContext;
+
+beforeAll(async () => {
+  const clientDir = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'kvn-client-'));
+  fs.mkdirSync(path.join(clientDir, 'assets'));
+  fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><div id="app"></div>');
+  fs.writeFileSync(path.join(clientDir, 'assets', 'index-abc123.js'), 'console.log(1)');
+  ctx = await createContext({ clientDir });
+});
+afterAll(() => ctx.close());
+
+const get = (url: string) => ctx.app.inject({ method: 'GET', url });
+
+describe('security headers', () => {
+  it.each([
+    ['the page', '/', 'no-cache'],
+    ['a built asset', '/assets/index-abc123.js', 'public, max-age=31536000, immutable'],
+    ['an API answer', '/api/health', 'private, no-cache'],
+    ['an API refusal', '/api/releases', 'private, no-cache'],
+    ['an unknown API path', '/api/nothing', 'private, no-cache'],
+    ['a URL the router cannot read', '/api/products/%', 'private, no-cache'],
+  ])('are on %s', async (_case, url, cacheControl) => {
+    const res = await get(url);
+    const csp = String(res.headers['content-security-policy']);
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(csp).toContain("worker-src 'self'");
+    expect(csp).not.toContain('unsafe-eval;');
+    expect(res.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'DENY',
+      'referrer-policy': 'no-referrer',
+      'cache-control': cacheControl,
+    });
+    // Plain HTTP (a shop's own network) must not be pinned to HTTPS.
+    expect(res.headers['strict-transport-security']).toBeUndefined();
+  });
+});
+
+describe('framework refusals', () => {
+  const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+  it.each([
+    ['a body nested 100,000 deep', 'POST', '/api/auth/login', `{"phone":"1","password":"x","tenantCode":${nested(100_000)}}`, 400, '请求内容不正确'],
+    ['a body nested just too deep', 'POST', '/api/auth/login', `{"phone":"1","password":"x","tenantCode":${nested(40)}}`, 400, '请求内容不正确'],
+    ['a URL the router cannot decode', 'GET', '/api/products/%', undefined, 400, '请求地址不正确'],
+    ['a path id of 250 characters', 'PATCH', `/api/products/${'7'.repeat(250)}`, '{}', 414, '请求地址过长'],
+    ['an unsupported body type', 'POST', '/api/auth/login', '<phone/>', 415, '不支持的请求内容类型'],
+  ])('answer %s in the system words', async (_case, method, url, payload, status, message) => {
+    const res = await ctx.app.inject({
+      method: method as 'GET' | 'POST' | 'PATCH',
+      url,
+      ...(payload ? { payload, headers: { 'content-type': payload.startsWith('<') ? 'application/xml' : 'application/json' } } : {}),
+    });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ message });
+    expect(res.body).not.toMatch(/FST_|Maximum call stack|7777/);
+  });
+
+  it('still reads a body as deep as a real one', async () => {
+    const res = await ctx.app.inject({ method: 'POST', url: '/api/auth/login', payload: { phone: '1', password: 'x', tenantCode: [[['A']]] } });
+    expect(res.json()).toEqual({ message: '商户号的类型不正确' });
+  });
+});
