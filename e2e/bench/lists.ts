@@ -1,6 +1,7 @@
 // Times the large lists in Chromium against the built server: one merchant
-// with 5,000 products and 10,000 stock balances, the products and inventory
-// screens opened in turn, at a desk and a phone width.
+// with 5,000 products and 10,000 stock balances, and 10,000 sales orders with
+// their outbounds and installation jobs; each list screen opened in turn, at
+// a desk and a phone width.
 //   npm run bench:lists -w e2e [-- --runs 5]
 import fs from 'node:fs';
 import os from 'node:os';
@@ -14,6 +15,7 @@ import { applyChange } from '../../server/dist/db/changes.js';
 import { receive, type Receipt } from '../../server/dist/modules/movements/movements.js';
 import { CHROMIUM_FLAGS, chromiumPath } from '../fixtures/browser';
 import { freePort } from '../fixtures/freePort';
+import { seedSalesVolume } from '../../server/bench/salesVolume';
 
 const PRODUCTS = 5000;
 const PLACES_PER_PRODUCT = 2;
@@ -33,7 +35,7 @@ async function seed(dataDir: string) {
   const db = openDatabase({ kind: 'sqlite', file: path.join(dataDir, 'kelvane.sqlite') });
   await migrateToLatest(db);
   const now = new Date().toISOString();
-  await db.transaction().execute(async (trx) => {
+  const tenantId = await db.transaction().execute(async (trx) => {
     const { id: tenantId } = await trx.insertInto('tenants').values({ code: 'BENCH01', name: '压测商户', status: 'ACTIVE', created_at: now }).returning('id').executeTakeFirstOrThrow();
     const { id: userId } = await trx
       .insertInto('users')
@@ -80,7 +82,9 @@ async function seed(dataDir: string) {
       });
     }
     await applyChange(trx, { tenantId, userId }, (change) => receive(change, receipts, { refType: 'OPENING', refId: null, note: '期初库存', userId }));
+    return tenantId;
   });
+  await seedSalesVolume(db, tenantId);
   await db.destroy();
 }
 
@@ -172,7 +176,7 @@ let server: ReturnType<typeof spawn> | undefined;
 try {
   const seeding = performance.now();
   await seed(dataDir);
-  console.log(`seeded ${PRODUCTS} products and ${PRODUCTS * PLACES_PER_PRODUCT} balances in ${Math.round(performance.now() - seeding)} ms`);
+  console.log(`seeded ${PRODUCTS} products, ${PRODUCTS * PLACES_PER_PRODUCT} balances and 10,000 sales orders in ${Math.round(performance.now() - seeding)} ms`);
   const port = await freePort();
   server = await startServer(dataDir, port);
   const base = `http://127.0.0.1:${port}/`;
@@ -181,7 +185,7 @@ try {
   const session = (await login.json()) as { token: string; user: unknown; tenants: { id: string }[] };
   const headers = { authorization: `Bearer ${session.token}`, 'x-tenant-id': session.tenants[0]!.id };
   const ids = async (list: string) => ((await (await fetch(`${base}api/${list}`, { headers })).json()) as { id: string }[]).map((r) => r.id);
-  const [products, balances] = [await ids('products'), await ids('inventory')];
+  const [products, balances, sales, outbound, installations] = [await ids('products'), await ids('inventory'), await ids('sales'), await ids('outbound'), await ids('installations')];
   // A server started afresh, so that the first opening of each list is also its first load there.
   server.kill();
   await new Promise((resolve) => server!.once('exit', resolve));
@@ -189,11 +193,14 @@ try {
   const screens: Screen[] = [
     { path: '/products', label: '商品资料', region: '全部商品', shown: `${products.length} 个商品`, firstKey: products[0]!, lastKey: products.at(-1)! },
     { path: '/inventory', label: '库存管理', region: '库存余额', shown: '库存余额', firstKey: balances[0]!, lastKey: balances.at(-1)! },
+    { path: '/sales', label: '销售管理', region: '销售单', shown: `${sales.length} 笔`, firstKey: sales[0]!, lastKey: sales.at(-1)! },
+    { path: '/outbound', label: '出库管理', region: '出库单', shown: `${outbound.length} 笔`, firstKey: outbound[0]!, lastKey: outbound.at(-1)! },
+    { path: '/installations', label: '安装服务', region: '安装工单', shown: `${installations.length} 笔`, firstKey: installations[0]!, lastKey: installations.at(-1)! },
   ];
 
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
   console.log(`\n${RUNS} runs per screen and width, screens taken in turn; the first run at the first width is the server's first load of each list, every first run loads it in full, later runs revalidate it.\n`);
-  console.log(`${'screen'.padEnd(12)}${'width'.padEnd(8)}${'open: first'.padStart(12)}${'median'.padStart(9)}${'worst'.padStart(9)}  goal   ${'scroll: median'.padStart(14)}${'worst'.padStart(9)}  goal`);
+  console.log(`${'screen'.padEnd(16)}${'width'.padEnd(8)}${'open: first'.padStart(12)}${'median'.padStart(9)}${'worst'.padStart(9)}  goal   ${'scroll: median'.padStart(14)}${'worst'.padStart(9)}  goal`);
   for (const [width, height] of [[1440, 900], [390, 844]] as const) {
     const context = await browser.newContext({ viewport: { width, height }, locale: 'zh-CN' });
     const saved = JSON.stringify(session);
@@ -223,7 +230,7 @@ try {
       const { open, scroll } = results.get(screen.path)!;
       const meets = (values: number[], goal: number) => (Math.max(...values) <= goal ? 'met' : 'MISSED');
       console.log(
-        `${screen.path.padEnd(12)}${`${width}px`.padEnd(8)}${ms(open[0]!).padStart(12)}${ms(median(open)).padStart(9)}${ms(Math.max(...open)).padStart(9)}  ≤ ${GOALS.open} ms ${meets(open, GOALS.open)}` +
+        `${screen.path.padEnd(16)}${`${width}px`.padEnd(8)}${ms(open[0]!).padStart(12)}${ms(median(open)).padStart(9)}${ms(Math.max(...open)).padStart(9)}  ≤ ${GOALS.open} ms ${meets(open, GOALS.open)}` +
           `   ${ms(median(scroll)).padStart(11)}${ms(Math.max(...scroll)).padStart(9)}  ≤ ${GOALS.scroll} ms ${meets(scroll, GOALS.scroll)}`,
       );
     }
