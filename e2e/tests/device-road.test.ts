@@ -19,7 +19,10 @@ async function pageFor(browser: Browser, tenant: { id: number }, role: Role, nam
 async function choose(page: Page, select: string, option: string) {
   // The placeholder lies over a select's input: the click lands where a finger would, on the field.
   await page.getByRole('combobox', { name: select }).click({ force: true });
-  await page.getByRole('option', { name: option, exact: true }).click();
+  const choice = page.getByRole('option', { name: option, exact: true });
+  await choice.click();
+  // The list fades out over the fields below; the next click must not land on it.
+  await expect(choice).toBeHidden();
 }
 
 const sideways = (page: Page) => page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
