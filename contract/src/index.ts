@@ -8,3 +8,4 @@ export * from './sales.js';
 export * from './outbound.js';
 export * from './installations.js';
 export * from './invoices.js';
+export * from './oversight.js';

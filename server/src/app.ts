@@ -22,6 +22,8 @@ import { outboundRoutes } from './modules/outbound/routes.js';
 import { installationRoutes } from './modules/installations/routes.js';
 import { invoiceRoutes } from './modules/invoices/routes.js';
 import { invoiceProviderNamed, type InvoiceProvider } from './modules/invoices/providers.js';
+import { memberRoutes } from './modules/members/routes.js';
+import { auditRoutes } from './modules/audit/routes.js';
 
 export interface AppOptions {
   db: Kysely<Database>;
@@ -82,6 +84,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           await scope.register(outboundRoutes, { db });
           await scope.register(installationRoutes, { db });
           await scope.register(invoiceRoutes, { db, provider: options.invoiceProvider ?? invoiceProviderNamed('') });
+          await scope.register(memberRoutes, { db, passwords });
+          await scope.register(auditRoutes, { db });
         },
       });
     },

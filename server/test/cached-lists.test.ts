@@ -4,6 +4,7 @@ import { callerFor, createContext, createTenant, createUser, PASSWORD, type Call
 import { createProduct, createWarehouseWithLocation } from './stock-fixtures.js';
 import { productList } from '../src/modules/products/repository.js';
 import { stockList } from '../src/modules/inventory/repository.js';
+import { warehouseList } from '../src/modules/warehouses/repository.js';
 
 // Lists are kept in memory and refreshed from the change log. Whatever was
 // changed, and by whichever process, a warm list must read exactly as a list
@@ -28,13 +29,13 @@ afterAll(() => ctx.close());
  * snapshots live in the module, shared by every app built in this process,
  * so the list is read past them.
  */
-const SOURCES: Record<string, typeof productList> = { '/api/products': productList, '/api/inventory': stockList };
+const SOURCES: Record<string, typeof productList> = { '/api/products': productList, '/api/inventory': stockList, '/api/warehouses': warehouseList };
 async function fromScratch(url: string) {
   return JSON.parse((await SOURCES[url]!.fresh(ctx.db, Number(tenantId))).toString());
 }
 
 async function expectListsFresh() {
-  for (const url of ['/api/products', '/api/inventory']) {
+  for (const url of ['/api/products', '/api/inventory', '/api/warehouses']) {
     const cached = (await warm({ method: 'GET', url })).json();
     expect(cached, url).toEqual(await fromScratch(url));
   }
@@ -54,6 +55,7 @@ describe('cached lists', () => {
         ['count elsewhere', elsewhere, () => ({ method: 'POST', url: '/api/inventory/adjust', payload: { productId: products[1]!.id, locationId: places[1]!.locationId, actualQuantity: 2.5 } })],
         ['rename elsewhere', elsewhere, () => ({ method: 'PATCH', url: `/api/products/${products[0]!.id}`, payload: { name: '改名后的商品', salePrice: 9.9 } })],
         ['new product elsewhere', elsewhere, () => ({ method: 'POST', url: '/api/products', payload: { sku: 'CACHE-NEW', name: '新商品', trackSerial: false } })],
+        ['new warehouse elsewhere', elsewhere, () => ({ method: 'POST', url: '/api/warehouses', payload: { code: 'C3', name: '新仓' } })],
         ['move a location', warm, () => ({ method: 'PATCH', url: `/api/locations/${places[0]!.locationId}`, payload: { zone: 'Z', row: '9', level: '9' } })],
         ['count to zero', elsewhere, () => ({ method: 'POST', url: '/api/inventory/adjust', payload: { productId: products[0]!.id, locationId: places[0]!.locationId, actualQuantity: 0 } })],
       ];

@@ -34,25 +34,19 @@ type Extra = Pick<AppOptions, 'passwords' | 'connections' | 'clientDir'>;
  */
 export async function createContext(options: Extra & { sqliteFile?: boolean } = {}): Promise<TestContext> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvn-test-'));
-  let dropSchema = async () => {};
   let db: Kysely<Database>;
   let schemaName: string | undefined;
   let open: () => Kysely<Database>;
   if (process.env.KVN_TEST_DB === 'postgres') {
     const url = process.env.KVN_TEST_DATABASE_URL!;
-    const schema = `test_${randomBytes(6).toString('hex')}`;
+    // Dropped with the others when the run ends (global-setup.ts).
+    const schema = `test_${process.env.KVN_TEST_RUN}_${randomBytes(6).toString('hex')}`;
     schemaName = schema;
     const admin = new pg.Client({ connectionString: url });
     await admin.connect();
     await admin.query(`CREATE SCHEMA ${schema}`);
     await admin.end();
     open = () => openDatabase({ kind: 'postgres', url, schema });
-    dropSchema = async () => {
-      const c = new pg.Client({ connectionString: url });
-      await c.connect();
-      await c.query(`DROP SCHEMA ${schema} CASCADE`);
-      await c.end();
-    };
   } else {
     const file = options.sqliteFile ? path.join(dataDir, 'kelvane.sqlite') : ':memory:';
     open = () => openDatabase({ kind: 'sqlite', file });
@@ -81,7 +75,6 @@ export async function createContext(options: Extra & { sqliteFile?: boolean } = 
       }
       await app.close();
       await db.destroy();
-      await dropSchema();
       fs.rmSync(dataDir, { recursive: true, force: true });
       // Every answer the tests received matched the schema its route declares.
       if (mismatches.length > 0) throw new Error(`answers that do not match their schema:\n${mismatches.join('\n')}`);

@@ -46,7 +46,7 @@ function startServer(databaseUrl: string, dataDir: string): Promise<Server> {
 }
 
 describe.skipIf(!url || process.env.KVN_TEST_DB !== 'postgres')('two server processes on one database', () => {
-  const schema = `procs_${randomBytes(5).toString('hex')}`;
+  const schema = `procs_${process.env.KVN_TEST_RUN}_${randomBytes(5).toString('hex')}`;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvn-procs-'));
   let db: Kysely<Database>;
   let servers: Server[] = [];
@@ -70,10 +70,6 @@ describe.skipIf(!url || process.env.KVN_TEST_DB !== 'postgres')('two server proc
   afterAll(async () => {
     for (const { child } of servers) child.kill('SIGTERM');
     await db?.destroy();
-    const admin = new pg.Client({ connectionString: url });
-    await admin.connect();
-    await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-    await admin.end();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 

@@ -4,6 +4,7 @@ import * as stock from './migrations/20261223_02_stock.js';
 import * as movements from './migrations/20261224_01_movements.js';
 import * as signInAttempts from './migrations/20261224_02_sign_in_attempts.js';
 import * as sales from './migrations/20261224_20_sales.js';
+import * as oversight from './migrations/20261224_30_oversight.js';
 
 // Migrations live in code so that the built server carries them; names sort
 // by date, and a migration once released is never edited.
@@ -13,6 +14,7 @@ const migrations: Record<string, Migration> = {
   '20261224_01_movements': movements,
   '20261224_02_sign_in_attempts': signInAttempts,
   '20261224_20_sales': sales,
+  '20261224_30_oversight': oversight,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
