@@ -21,7 +21,9 @@ const provider: MigrationProvider = { getMigrations: async () => migrations };
 
 /** `schema` names the PostgreSQL schema of a database that is not in `public`. */
 export async function migrateToLatest(db: Kysely<any>, schema?: string): Promise<void> {
-  const migrator = new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) });
+  // Areas add their migrations side by side; one that sorts before a migration
+  // already run elsewhere is still applied.
+  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true, ...(schema ? { migrationTableSchema: schema } : {}) });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
