@@ -7,6 +7,7 @@ import { migrateToLatest } from './db/migrate.js';
 import { readSettings, SettingsError } from './settings.js';
 import { ensurePlatformOperator } from './modules/platform/operators.js';
 import { seedDemo } from './demo/seed.js';
+import { invoiceProviderNamed } from './modules/invoices/providers.js';
 import { firstStepsHint, listenFailure } from './banner.js';
 import { setTimeZone } from './clock.js';
 
@@ -32,6 +33,7 @@ async function main() {
     db,
     dataDir: settings.dataDir,
     clientDir: settings.clientDir,
+    invoiceProvider: invoiceProviderNamed(settings.invoiceProvider),
     logger: { level: process.env.KVN_LOG_LEVEL || 'info' },
     https: settings.tlsCert ? { cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey) } : null,
     connections: settings.connections,
