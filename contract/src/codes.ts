@@ -36,6 +36,8 @@ export const ROLE_SETS = {
   installationsComplete: ['OWNER', 'ADMIN', 'SALES', 'INSTALLER'],
   invoicesRead: ['OWNER', 'ADMIN', 'FINANCE'],
   dashboard: ['OWNER', 'ADMIN', 'SALES', 'WAREHOUSE', 'FINANCE'],
+  /** A device's history by its code; costs and suppliers in it follow purchasingRead. */
+  serials: ['OWNER', 'ADMIN', 'SALES', 'WAREHOUSE', 'INSTALLER'],
   members: MANAGERS,
   audit: MANAGERS,
   releasesList: MANAGERS,

@@ -10,3 +10,5 @@ export * from './installations.js';
 export * from './invoices.js';
 export * from './oversight.js';
 export * from './purchasing.js';
+export * from './overview.js';
+export * from './serials.js';

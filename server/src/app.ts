@@ -26,6 +26,8 @@ import { memberRoutes } from './modules/members/routes.js';
 import { auditRoutes } from './modules/audit/routes.js';
 import { supplierRoutes } from './modules/suppliers/routes.js';
 import { purchaseRoutes } from './modules/purchases/routes.js';
+import { overviewRoutes } from './modules/overview/routes.js';
+import { serialRoutes } from './modules/serials/routes.js';
 
 export interface AppOptions {
   db: Kysely<Database>;
@@ -90,6 +92,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           await scope.register(auditRoutes, { db });
           await scope.register(supplierRoutes, { db });
           await scope.register(purchaseRoutes, { db });
+          await scope.register(overviewRoutes, { db });
+          await scope.register(serialRoutes, { db });
         },
       });
     },

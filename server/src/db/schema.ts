@@ -152,6 +152,8 @@ export interface SerialUnitTable {
   sale_id: number | null;
   /** The outbound it left with. */
   outbound_id: number | null;
+  /** The purchase it was received with; none for opening stock. */
+  purchase_id: number | null;
   created_at: string;
   updated_at: string;
 }

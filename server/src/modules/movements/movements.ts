@@ -86,6 +86,8 @@ export interface Receipt extends Place {
   /** One code per unit for a serial-managed product; none otherwise. */
   serialCodes: string[];
   entryType?: Extract<LedgerEntryType, 'RECEIPT' | 'OPENING'>;
+  /** The purchase the units arrive with: a device's history starts there. */
+  purchaseId?: number;
 }
 
 /**
@@ -116,6 +118,7 @@ export async function receive(change: Change, receipts: Receipt[], ref: Movement
             status: 'IN_STOCK' as const,
             sale_id: null,
             outbound_id: null,
+            purchase_id: receipt.purchaseId ?? null,
             created_at: now,
             updated_at: now,
           })),

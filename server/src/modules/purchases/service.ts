@@ -169,7 +169,7 @@ export async function createPurchase(db: Kysely<Database>, access: TenantAccess,
       }
 
       // Stock first: it checks every row's location, which the items then name.
-      const receipts: Receipt[] = rows.map((row, index) => ({ tenantId, productId: productIds[index]!, locationId: row.locationId, quantityMilli: row.quantityMilli, serialCodes: row.codes }));
+      const receipts: Receipt[] = rows.map((row, index) => ({ tenantId, productId: productIds[index]!, locationId: row.locationId, quantityMilli: row.quantityMilli, serialCodes: row.codes, purchaseId: purchase.id }));
       await receive(change, receipts, { refType: 'PURCHASE', refId: String(purchase.id), note: purchaseNo, userId: access.userId });
       await repo.insertItems(
         trx,

@@ -1,0 +1,90 @@
+import { sql, type Kysely } from 'kysely';
+import { SERIAL_PREFIX_TAKE, type SerialMatch } from '@kelvane/contract';
+import type { Database } from '../../db/schema.js';
+import { isPostgres } from '../../db/connect.js';
+
+// A device is read by its key through the unique index of its tenant; its
+// receipt, outbounds and jobs each by one indexed join from the unit, so the
+// three reads run side by side and none depends on another's answer.
+
+/** The unit with its product, its place, and the purchase it came with. */
+export async function unitRows(db: Kysely<Database>, tenantId: number, codeKey: string) {
+  return db
+    .selectFrom('serial_units as u')
+    .innerJoin('products as p', 'p.id', 'u.product_id')
+    .leftJoin('locations as l', 'l.id', 'u.location_id')
+    .leftJoin('warehouses as w', 'w.id', 'l.warehouse_id')
+    .leftJoin('purchases as pu', (join) => join.onRef('pu.id', '=', 'u.purchase_id').onRef('pu.tenant_id', '=', 'u.tenant_id'))
+    .leftJoin('suppliers as s', 's.id', 'pu.supplier_id')
+    // Rows of the purchase for the product: usually one; several when the product came in on more lines.
+    .leftJoin('purchase_items as i', (join) => join.onRef('i.purchase_id', '=', 'u.purchase_id').onRef('i.product_id', '=', 'u.product_id'))
+    .leftJoin('locations as il', 'il.id', 'i.location_id')
+    .leftJoin('warehouses as iw', 'iw.id', 'il.warehouse_id')
+    .select([
+      'u.id', 'u.code', 'u.code_key', 'u.status', 'u.created_at',
+      'p.id as product_id', 'p.name as product_name', 'p.sku', 'p.unit',
+      'l.id as location_id', 'l.zone', 'l.shelf_row', 'l.shelf_level', 'l.bin', 'w.id as warehouse_id', 'w.code as warehouse_code', 'w.name as warehouse_name',
+      'pu.id as purchase_id', 'pu.purchase_no', 'pu.purchase_date', 's.id as supplier_id', 's.name as supplier_name',
+      'i.unit_cost_cents', 'i.serial_codes',
+      'il.id as item_location_id', 'il.zone as item_zone', 'il.shelf_row as item_row', 'il.shelf_level as item_level', 'il.bin as item_bin',
+      'iw.id as item_warehouse_id', 'iw.code as item_warehouse_code', 'iw.name as item_warehouse_name',
+    ])
+    .where('u.tenant_id', '=', tenantId)
+    .where('u.code_key', '=', codeKey)
+    .orderBy('i.line_no')
+    .execute();
+}
+export type UnitRow = Awaited<ReturnType<typeof unitRows>>[number];
+
+/** The outbound lines the unit left with, oldest first. */
+export async function outboundRows(db: Kysely<Database>, tenantId: number, codeKey: string) {
+  return db
+    .selectFrom('serial_units as u')
+    .innerJoin('outbound_items as oi', 'oi.serial_unit_id', 'u.id')
+    .innerJoin('outbound_orders as o', 'o.id', 'oi.outbound_id')
+    .innerJoin('sales_orders as so', 'so.id', 'o.sale_id')
+    .innerJoin('customers as c', 'c.id', 'so.customer_id')
+    .innerJoin('locations as l', 'l.id', 'oi.location_id')
+    .innerJoin('warehouses as w', 'w.id', 'l.warehouse_id')
+    .select([
+      'o.id', 'o.outbound_no', 'o.status', 'o.created_at', 'so.id as sale_id', 'so.order_no', 'c.name as customer_name', 'c.phone as customer_phone',
+      'l.id as location_id', 'l.zone', 'l.shelf_row', 'l.shelf_level', 'l.bin', 'w.id as warehouse_id', 'w.code as warehouse_code', 'w.name as warehouse_name',
+    ])
+    .where('u.tenant_id', '=', tenantId)
+    .where('u.code_key', '=', codeKey)
+    .orderBy('o.id')
+    .execute();
+}
+
+/** The installation jobs that name the unit, oldest first. */
+export async function installationRows(db: Kysely<Database>, tenantId: number, codeKey: string) {
+  return db
+    .selectFrom('serial_units as u')
+    .innerJoin('installations as j', 'j.serial_unit_id', 'u.id')
+    .select(['j.id', 'j.install_no', 'j.status', 'j.address', 'j.scheduled_at', 'j.completed_at', 'j.created_at'])
+    .where('u.tenant_id', '=', tenantId)
+    .where('u.code_key', '=', codeKey)
+    .orderBy('j.id')
+    .execute();
+}
+
+/**
+ * Codes whose key starts with `prefix`, in key order. In byte order every
+ * key starting with the prefix follows it directly, so the first keys from
+ * the prefix on hold all the matches there are, and no wildcard is needed.
+ */
+export async function codesFrom(db: Kysely<Database>, tenantId: number, prefix: string): Promise<SerialMatch[]> {
+  const key = isPostgres(db) ? sql<string>`u.code_key collate "C"` : sql<string>`u.code_key`;
+  const rows = await db
+    .selectFrom('serial_units as u')
+    .innerJoin('products as p', 'p.id', 'u.product_id')
+    .select(['u.code', 'u.code_key', 'u.status', 'p.id as product_id', 'p.name as product_name'])
+    .where('u.tenant_id', '=', tenantId)
+    .where(key, '>=', prefix)
+    .orderBy(key)
+    .limit(SERIAL_PREFIX_TAKE)
+    .execute();
+  return rows
+    .filter((r) => r.code_key.startsWith(prefix))
+    .map((r) => ({ code: r.code, product: { id: String(r.product_id), name: r.product_name }, status: r.status }));
+}
