@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, type PostgresPool, type PostgresPoolClient } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type PostgresPool, type PostgresPoolClient, type SqliteDatabase } from 'kysely';
 import type { Database } from './schema.js';
 
 export type DatabaseTarget =
@@ -17,8 +17,9 @@ pg.types.setTypeParser(pg.types.builtins.NUMERIC, (value) => Number(value));
 const statementNames = new Map<string, string>();
 
 /**
- * Runs `sqlText` as a named prepared statement on PostgreSQL, parsed and
- * planned once per connection: for the few queries that run on every request.
+ * Runs `sqlText` as a prepared statement parsed and planned once: per
+ * connection on PostgreSQL (a named statement), per database on SQLite. For
+ * the few queries that run on every request or must answer at once.
  */
 export function keepPrepared(sqlText: string): void {
   if (!statementNames.has(sqlText)) statementNames.set(sqlText, `kvn_${statementNames.size + 1}`);
@@ -38,6 +39,24 @@ function preparingPool(pool: pg.Pool): PostgresPool {
   };
 }
 
+// SQLite runs each statement to its end at once, so one prepared statement
+// serves every caller in turn; none of the kept ones is ever streamed.
+function preparingSqlite(sqlite: SQLite.Database): SqliteDatabase {
+  const kept = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(sql: string) {
+      if (!statementNames.has(sql)) return sqlite.prepare(sql);
+      let statement = kept.get(sql);
+      if (!statement) kept.set(sql, (statement = sqlite.prepare(sql)));
+      return statement;
+    },
+  };
+}
+
 export function openDatabase(target: DatabaseTarget): Kysely<Database> {
   if (target.kind === 'postgres') {
     const pool = new pg.Pool({
@@ -52,7 +71,7 @@ export function openDatabase(target: DatabaseTarget): Kysely<Database> {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: preparingSqlite(sqlite) }) });
 }
 
 export function isPostgres(db: Kysely<any>): boolean {

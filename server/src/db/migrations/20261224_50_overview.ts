@@ -42,6 +42,8 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('sales_orders_totals').on('sales_orders').columns(['tenant_id', 'status', 'total_cents']).execute();
   await db.schema.createIndex('sales_orders_days').on('sales_orders').columns(['tenant_id', 'created_at', 'status', 'total_cents']).execute();
   await db.schema.createIndex('sales_orders_recent').on('sales_orders').columns(['tenant_id', 'id']).execute();
+  // The lines of a few orders: without it SQLite walks every line of the tenant by the product index.
+  await db.schema.createIndex('sales_order_items_tenant_sale').on('sales_order_items').columns(['tenant_id', 'sale_id']).execute();
   await db.schema.createIndex('stock_balances_on_hand').on('stock_balances').columns(['tenant_id', 'on_hand_milli']).execute();
   await db.schema.createIndex('purchases_open').on('purchases').columns(['tenant_id', 'payment_status', 'due_date', 'total_cents', 'paid_cents']).execute();
   await db.schema.createIndex('installations_status').on('installations').columns(['tenant_id', 'status']).execute();
@@ -49,7 +51,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const index of ['invoices_issued', 'installations_status', 'purchases_open', 'stock_balances_on_hand', 'sales_orders_recent', 'sales_orders_days', 'sales_orders_totals']) {
+  for (const index of ['invoices_issued', 'installations_status', 'purchases_open', 'stock_balances_on_hand', 'sales_order_items_tenant_sale', 'sales_orders_recent', 'sales_orders_days', 'sales_orders_totals']) {
     await db.schema.dropIndex(index).execute();
   }
   if (db.getExecutor().adapter.constructor.name === 'PostgresAdapter') await db.schema.dropIndex('serial_units_code_prefix').execute();

@@ -1,25 +1,42 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type CompiledQuery, type Kysely, type RawBuilder } from 'kysely';
 import { RECENT_SALES, SALES_TREND_DAYS, type DashboardSummary, type SalesDay } from '@kelvane/contract';
 import type { Database } from '../../db/schema.js';
+import { keepPrepared } from '../../db/connect.js';
 import { businessDate, dayStart, timeZone } from '../../clock.js';
 import { addDays } from '../../dates.js';
 import { fromCents, fromMilli } from '../../db/units.js';
 import { DUE_SOON_DAYS } from '../purchases/payables.js';
 import { loadSales } from '../sales/repository.js';
 
-// Each figure is one aggregate over an index that holds the columns it
-// reads; together they are one statement, so PostgreSQL answers them in one
-// round trip.
+// Each figure is an aggregate over an index that holds every column it
+// reads. The orders are read once, grouped by status; the other figures are
+// one statement, so PostgreSQL answers them in one round trip. The
+// statements' texts never change, so each is parsed and planned once.
+
+async function prepared<R>(db: Kysely<Database>, query: { compile(): CompiledQuery<R> }): Promise<R[]> {
+  const compiled = query.compile();
+  keepPrepared(compiled.sql);
+  return (await db.executeQuery(compiled)).rows;
+}
 
 const OPEN_PAYMENTS = ['UNPAID', 'PARTIAL'] as const;
 const OPEN_JOBS = ['PENDING', 'SCHEDULED', 'IN_PROGRESS'] as const;
 
-async function figures(db: Kysely<Database>, tenantId: number, today: string) {
+async function salesByStatus(db: Kysely<Database>, tenantId: number) {
+  return prepared(
+    db,
+    db
+      .selectFrom('sales_orders')
+      .select((eb) => ['status', eb.fn.sum<number>('total_cents').as('cents'), eb.fn.countAll<number>().as('orders')])
+      .where('tenant_id', '=', tenantId)
+      .groupBy('status'),
+  );
+}
+
+function otherQuery(db: Kysely<Database>, tenantId: number, today: string) {
   const dueBy = addDays(today, DUE_SOON_DAYS);
   return db
     .selectNoFrom((eb) => [
-      eb.selectFrom('sales_orders').select((s) => s.fn.coalesce(s.fn.sum<number>('total_cents'), sql.lit(0)).as('v')).where('tenant_id', '=', tenantId).where('status', '<>', 'CANCELLED').as('sales_cents'),
-      eb.selectFrom('sales_orders').select((s) => s.fn.countAll<number>().as('v')).where('tenant_id', '=', tenantId).where('status', '<>', 'CANCELLED').as('sales_count'),
       eb.selectFrom('stock_balances').select((s) => s.fn.coalesce(s.fn.sum<number>('on_hand_milli'), sql.lit(0)).as('v')).where('tenant_id', '=', tenantId).as('stock_milli'),
       eb
         .selectFrom('purchases')
@@ -35,19 +52,20 @@ async function figures(db: Kysely<Database>, tenantId: number, today: string) {
         .where('due_date', '<=', dueBy)
         .as('due_count'),
       eb.selectFrom('installations').select((s) => s.fn.countAll<number>().as('v')).where('tenant_id', '=', tenantId).where('status', 'in', OPEN_JOBS).as('open_jobs'),
-      eb.selectFrom('sales_orders').select((s) => s.fn.countAll<number>().as('v')).where('tenant_id', '=', tenantId).where('status', '=', 'COMPLETED').as('completed'),
-      // Counted from the invoices, so the cost follows the invoices issued, not the orders.
+      // Counted from the invoices, so the cost follows the invoices issued rather than the orders.
       eb
         .selectFrom('invoices as v')
         .innerJoin('sales_orders as o', 'o.id', 'v.sale_id')
         .select((s) => s.fn.count<number>('v.sale_id').distinct().as('v'))
         .where('v.tenant_id', '=', tenantId)
         .where('v.status', '=', 'ISSUED')
+        // Keeps the join within the tenant's orders, whatever plan the database picks.
+        .where('o.tenant_id', '=', tenantId)
         .where('o.status', '=', 'COMPLETED')
         .as('invoiced'),
-    ])
-    .executeTakeFirstOrThrow();
+    ]);
 }
+const otherFigures = async (db: Kysely<Database>, tenantId: number, today: string) => (await prepared(db, otherQuery(db, tenantId, today)))[0]!;
 
 /** The trend's days, oldest first, with the instants they start at and the end of the last. */
 interface TrendDays {
@@ -66,23 +84,28 @@ function trendDaysUntil(today: string): TrendDays {
   return trendDays.days;
 }
 
+/** The index of the day `created_at` falls on, by bisection over the days' bounds: a few comparisons a row. */
+function dayIndex(bounds: string[], first: number, last: number): RawBuilder<number> {
+  if (first === last) return sql.lit(first);
+  const middle = Math.ceil((first + last) / 2);
+  // Timestamps are ISO texts in UTC, so they compare as text.
+  return sql`case when created_at < ${bounds[middle]!} then ${dayIndex(bounds, first, middle - 1)} else ${dayIndex(bounds, middle, last)} end`;
+}
+
 /** The orders of each day that are not cancelled, in one pass over the days' range of the index. */
 async function salesByDay(db: Kysely<Database>, tenantId: number, today: string): Promise<SalesDay[]> {
   const { dates, bounds } = trendDaysUntil(today);
-  // Timestamps are ISO texts in UTC, so they compare as text.
-  const day = sql<number>`case ${sql.join(
-    bounds.slice(1, -1).map((bound, i) => sql`when created_at < ${bound} then ${sql.lit(i)}`),
-    sql` `,
-  )} else ${sql.lit(dates.length - 1)} end`;
-  const rows = await db
-    .selectFrom('sales_orders')
-    .select((eb) => [day.as('day'), eb.fn.sum<number>('total_cents').as('cents'), eb.fn.countAll<number>().as('orders')])
-    .where('tenant_id', '=', tenantId)
-    .where('created_at', '>=', bounds[0]!)
-    .where('created_at', '<', bounds[bounds.length - 1]!)
-    .where('status', '<>', 'CANCELLED')
-    .groupBy(sql.ref('day'))
-    .execute();
+  const rows = await prepared(
+    db,
+    db
+      .selectFrom('sales_orders')
+      .select((eb) => [dayIndex(bounds, 0, dates.length - 1).as('day'), eb.fn.sum<number>('total_cents').as('cents'), eb.fn.countAll<number>().as('orders')])
+      .where('tenant_id', '=', tenantId)
+      .where('created_at', '>=', bounds[0]!)
+      .where('created_at', '<', bounds[bounds.length - 1]!)
+      .where('status', '<>', 'CANCELLED')
+      .groupBy(sql.ref('day')),
+  );
   const byDay = new Map(rows.map((r) => [Number(r.day), r]));
   return dates.map((date, i) => {
     const row = byDay.get(i);
@@ -91,22 +114,26 @@ async function salesByDay(db: Kysely<Database>, tenantId: number, today: string)
 }
 
 async function recentSales(db: Kysely<Database>, tenantId: number) {
-  const ids = await db.selectFrom('sales_orders').select('id').where('tenant_id', '=', tenantId).orderBy('id', 'desc').limit(RECENT_SALES).execute();
+  const ids = await prepared(db, db.selectFrom('sales_orders').select('id').where('tenant_id', '=', tenantId).orderBy('id', 'desc').limit(RECENT_SALES));
   return ids.length === 0 ? [] : loadSales(db, tenantId, ids.map((r) => r.id));
 }
 
 export async function dashboardSummary(db: Kysely<Database>, tenantId: number): Promise<DashboardSummary> {
   const today = businessDate();
-  const [f, trend, recent] = await Promise.all([figures(db, tenantId, today), salesByDay(db, tenantId, today), recentSales(db, tenantId)]);
+  const [orders, f, trend, recent] = await Promise.all([salesByStatus(db, tenantId), otherFigures(db, tenantId, today), salesByDay(db, tenantId, today), recentSales(db, tenantId)]);
+  const live = orders.filter((o) => o.status !== 'CANCELLED');
+  const completed = Number(orders.find((o) => o.status === 'COMPLETED')?.orders ?? 0);
   return {
-    salesAmount: fromCents(Number(f.sales_cents ?? 0)),
-    salesCount: Number(f.sales_count ?? 0),
+    salesAmount: fromCents(live.reduce((sum, o) => sum + Number(o.cents), 0)),
+    salesCount: live.reduce((sum, o) => sum + Number(o.orders), 0),
     stockQuantity: fromMilli(Number(f.stock_milli ?? 0)),
     purchaseOutstanding: fromCents(Number(f.outstanding_cents ?? 0)),
     purchaseDueCount: Number(f.due_count ?? 0),
     pendingInstallations: Number(f.open_jobs ?? 0),
-    pendingInvoices: Number(f.completed ?? 0) - Number(f.invoiced ?? 0),
+    pendingInvoices: completed - Number(f.invoiced ?? 0),
     recentSales: recent,
     salesByDay: trend,
   };
 }
+
+

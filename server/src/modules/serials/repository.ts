@@ -1,15 +1,32 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type CompiledQuery, type Kysely } from 'kysely';
 import { SERIAL_PREFIX_TAKE, type SerialMatch } from '@kelvane/contract';
 import type { Database } from '../../db/schema.js';
-import { isPostgres } from '../../db/connect.js';
+import { isPostgres, keepPrepared } from '../../db/connect.js';
 
 // A device is read by its key through the unique index of its tenant; its
 // receipt, outbounds and jobs each by one indexed join from the unit, so the
-// three reads run side by side and none depends on another's answer.
+// three reads run side by side and none waits for another's answer. Each is
+// built and prepared once per database: only the tenant and the key change.
+
+type Build<R> = (db: Kysely<Database>, tenantId: number, codeKey: string) => { compile(): CompiledQuery<R> };
+
+function byCodeKey<R>(build: Build<R>) {
+  const compiled = new WeakMap<Kysely<Database>, CompiledQuery<R>>();
+  return async (db: Kysely<Database>, tenantId: number, codeKey: string): Promise<R[]> => {
+    let query = compiled.get(db);
+    if (!query) {
+      query = build(db, 0, '').compile();
+      if (query.parameters.length !== 2) throw new Error('a query by code key takes the tenant and the key alone');
+      compiled.set(db, query);
+      keepPrepared(query.sql);
+    }
+    return (await db.executeQuery<R>({ ...query, parameters: [tenantId, codeKey] })).rows;
+  };
+}
 
 /** The unit with its product, its place, and the purchase it came with. */
-export async function unitRows(db: Kysely<Database>, tenantId: number, codeKey: string) {
-  return db
+export const unitRows = byCodeKey((db, tenantId, codeKey) =>
+  db
     .selectFrom('serial_units as u')
     .innerJoin('products as p', 'p.id', 'u.product_id')
     .leftJoin('locations as l', 'l.id', 'u.location_id')
@@ -25,20 +42,19 @@ export async function unitRows(db: Kysely<Database>, tenantId: number, codeKey: 
       'p.id as product_id', 'p.name as product_name', 'p.sku', 'p.unit',
       'l.id as location_id', 'l.zone', 'l.shelf_row', 'l.shelf_level', 'l.bin', 'w.id as warehouse_id', 'w.code as warehouse_code', 'w.name as warehouse_name',
       'pu.id as purchase_id', 'pu.purchase_no', 'pu.purchase_date', 's.id as supplier_id', 's.name as supplier_name',
-      'i.unit_cost_cents', 'i.serial_codes',
+      'i.id as item_id', 'i.unit_cost_cents',
       'il.id as item_location_id', 'il.zone as item_zone', 'il.shelf_row as item_row', 'il.shelf_level as item_level', 'il.bin as item_bin',
       'iw.id as item_warehouse_id', 'iw.code as item_warehouse_code', 'iw.name as item_warehouse_name',
     ])
     .where('u.tenant_id', '=', tenantId)
     .where('u.code_key', '=', codeKey)
-    .orderBy('i.line_no')
-    .execute();
-}
+    .orderBy('i.line_no'),
+);
 export type UnitRow = Awaited<ReturnType<typeof unitRows>>[number];
 
 /** The outbound lines the unit left with, oldest first. */
-export async function outboundRows(db: Kysely<Database>, tenantId: number, codeKey: string) {
-  return db
+export const outboundRows = byCodeKey((db, tenantId, codeKey) =>
+  db
     .selectFrom('serial_units as u')
     .innerJoin('outbound_items as oi', 'oi.serial_unit_id', 'u.id')
     .innerJoin('outbound_orders as o', 'o.id', 'oi.outbound_id')
@@ -52,20 +68,24 @@ export async function outboundRows(db: Kysely<Database>, tenantId: number, codeK
     ])
     .where('u.tenant_id', '=', tenantId)
     .where('u.code_key', '=', codeKey)
-    .orderBy('o.id')
-    .execute();
-}
+    .orderBy('o.id'),
+);
 
 /** The installation jobs that name the unit, oldest first. */
-export async function installationRows(db: Kysely<Database>, tenantId: number, codeKey: string) {
-  return db
+export const installationRows = byCodeKey((db, tenantId, codeKey) =>
+  db
     .selectFrom('serial_units as u')
     .innerJoin('installations as j', 'j.serial_unit_id', 'u.id')
     .select(['j.id', 'j.install_no', 'j.status', 'j.address', 'j.scheduled_at', 'j.completed_at', 'j.created_at'])
     .where('u.tenant_id', '=', tenantId)
     .where('u.code_key', '=', codeKey)
-    .orderBy('j.id')
-    .execute();
+    .orderBy('j.id'),
+);
+
+/** The codes each purchase row listed: read only to tell apart rows of one product, which are rare. */
+export async function itemCodes(db: Kysely<Database>, tenantId: number, itemIds: number[]): Promise<Map<number, string[]>> {
+  const rows = await db.selectFrom('purchase_items').select(['id', 'serial_codes']).where('tenant_id', '=', tenantId).where('id', 'in', itemIds).execute();
+  return new Map(rows.map((r) => [r.id, JSON.parse(r.serial_codes) as string[]]));
 }
 
 /**

@@ -31,13 +31,14 @@ function placeOf(r: PlaceColumns): { warehouse: WarehouseRef; location: Location
 }
 
 /** Of the purchase's rows for the product, the one that listed this code. */
-function receiptRow(rows: repo.UnitRow[]): repo.UnitRow {
+async function receiptRow(db: Kysely<Database>, tenantId: number, rows: repo.UnitRow[]): Promise<repo.UnitRow> {
+  if (rows.length === 1) return rows[0]!;
+  const codes = await repo.itemCodes(db, tenantId, rows.map((r) => r.item_id!));
   const key = rows[0]!.code_key;
-  return rows.find((r) => r.serial_codes !== null && (JSON.parse(r.serial_codes) as string[]).some((code) => serialKey(code) === key)) ?? rows[0]!;
+  return rows.find((r) => codes.get(r.item_id!)?.some((code) => serialKey(code) === key)) ?? rows[0]!;
 }
 
-function receiptEvent(rows: repo.UnitRow[], withCosts: boolean): SerialEvent {
-  const r = receiptRow(rows);
+function receiptEvent(r: repo.UnitRow, withCosts: boolean): SerialEvent {
   const itemPlace = placeOf({
     location_id: r.item_location_id, zone: r.item_zone, shelf_row: r.item_row, shelf_level: r.item_level, bin: r.item_bin,
     warehouse_id: r.item_warehouse_id, warehouse_code: r.item_warehouse_code, warehouse_name: r.item_warehouse_name,
@@ -67,7 +68,7 @@ export async function serialHistory(db: Kysely<Database>, access: TenantAccess, 
   if (!unit) throw notFound(UNKNOWN);
 
   const events: SerialEvent[] = [
-    receiptEvent(units, inRoleSet(ROLE_SETS.purchasingRead, access.role)),
+    receiptEvent(await receiptRow(db, access.tenantId, units), inRoleSet(ROLE_SETS.purchasingRead, access.role)),
     ...outbounds.map((o): SerialEvent => ({
       kind: 'OUTBOUND',
       at: o.created_at,
