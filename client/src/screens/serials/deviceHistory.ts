@@ -1,0 +1,95 @@
+import dayjs from 'dayjs';
+import { SERIAL_PREFIX_MIN, type SerialEvent, type SerialHistory } from '@kelvane/contract';
+import { formatMoneyGrouped } from '../../common/format';
+import { locationLabel, statusLabel, type LocationParts } from '../../common/labels';
+
+// A device's history in the system's words: its state as a tag, and its
+// events as the lines of a timeline.
+
+type TagType = 'success' | 'warning' | 'info' | 'primary' | 'danger';
+
+const STATES: Readonly<Record<string, { label: string; type: TagType }>> = {
+  IN_STOCK: { label: '在库', type: 'success' },
+  SHIPPED: { label: '已出库', type: 'warning' },
+  INSTALLED: { label: '已安装', type: 'primary' },
+};
+
+export function deviceState(status: string): { label: string; type: TagType } {
+  return Object.prototype.hasOwnProperty.call(STATES, status) ? STATES[status]! : { label: '', type: 'info' };
+}
+
+/** The code as it is looked up: without blanks around it. */
+export function lookupCode(text: string | null | undefined): string {
+  return (text ?? '').trim();
+}
+
+/** Codes are offered from the fourth character on. */
+export function offersCodes(text: string | null | undefined): boolean {
+  return [...lookupCode(text)].length >= SERIAL_PREFIX_MIN;
+}
+
+const when = (at: string | null | undefined) => (at ? dayjs(at).format('YYYY-MM-DD HH:mm') : '');
+const placeText = (place: { warehouse?: { name: string } | null; location?: LocationParts | null }) => `${place.warehouse?.name ?? ''} · ${locationLabel(place.location)}`;
+
+export function placeOf(history: SerialHistory): string {
+  return history.place ? placeText(history.place) : '';
+}
+
+export interface TimelineItem {
+  key: string;
+  title: string;
+  time: string;
+  /** The dot's colour. */
+  type: TagType;
+  tag?: { label: string; type: TagType };
+  lines: { label: string; value: string }[];
+}
+
+function itemOf(event: SerialEvent, index: number): TimelineItem {
+  const key = `${event.kind}-${index}`;
+  if (event.kind === 'RECEIPT') {
+    const p = event.purchase;
+    const lines = p
+      ? [
+          { label: '采购单号', value: p.purchaseNo },
+          { label: '采购日期', value: p.purchaseDate },
+          ...(p.supplier ? [{ label: '供应商', value: p.supplier.name }] : []),
+          ...(p.unitCost !== undefined ? [{ label: '采购单价', value: `¥ ${formatMoneyGrouped(p.unitCost)}` }] : []),
+        ]
+      : [{ label: '来源', value: '期初库存，无采购单' }];
+    return { key, title: p ? '采购入库' : '期初入库', time: when(event.at), type: 'success', lines: [...lines, { label: '入库库位', value: placeText(event) }] };
+  }
+  if (event.kind === 'OUTBOUND') {
+    return {
+      key,
+      title: '销售出库',
+      time: when(event.at),
+      type: 'warning',
+      ...(event.status === 'VOID' ? { tag: { label: statusLabel(event.status), type: 'info' as const } } : {}),
+      lines: [
+        { label: '出库单号', value: event.outboundNo },
+        { label: '销售单号', value: event.salesOrder.orderNo },
+        { label: '客户', value: [event.customer.name, event.customer.phone].filter(Boolean).join(' ') },
+        { label: '拣货库位', value: placeText(event) },
+      ],
+    };
+  }
+  return {
+    key,
+    title: '安装服务',
+    time: when(event.at),
+    type: 'primary',
+    tag: { label: statusLabel(event.status), type: event.status === 'COMPLETED' ? 'success' : 'warning' },
+    lines: [
+      { label: '安装单号', value: event.installNo },
+      { label: '安装地址', value: event.address },
+      { label: '预约时间', value: when(event.scheduledAt) || '待预约' },
+      ...(event.completedAt ? [{ label: '完工时间', value: when(event.completedAt) }] : []),
+    ],
+  };
+}
+
+/** The events oldest first, as the server sends them. */
+export function timelineItems(history: SerialHistory): TimelineItem[] {
+  return history.events.map(itemOf);
+}
