@@ -3,6 +3,7 @@ import * as core from './migrations/20261223_01_core.js';
 import * as stock from './migrations/20261223_02_stock.js';
 import * as movements from './migrations/20261224_01_movements.js';
 import * as signInAttempts from './migrations/20261224_02_sign_in_attempts.js';
+import * as platform from './migrations/20261224_40_platform.js';
 
 // Migrations live in code so that the built server carries them; names sort
 // by date, and a migration once released is never edited.
@@ -11,6 +12,7 @@ const migrations: Record<string, Migration> = {
   '20261223_02_stock': stock,
   '20261224_01_movements': movements,
   '20261224_02_sign_in_attempts': signInAttempts,
+  '20261224_40_platform': platform,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
