@@ -26,7 +26,7 @@ export interface TestContext {
   close(): Promise<void>;
 }
 
-type Extra = Pick<AppOptions, 'passwords' | 'connections' | 'clientDir'>;
+type Extra = Pick<AppOptions, 'passwords' | 'connections' | 'clientDir' | 'trustProxy' | 'initialPasswordPrefix' | 'releases'>;
 
 /**
  * A fresh, migrated database and an app built on it: SQLite in memory (in a

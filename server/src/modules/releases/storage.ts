@@ -41,12 +41,16 @@ export interface ReceivedFile {
   sha256: string;
 }
 
-export const tooLarge = (maxBytes: number) => new HttpError(413, `安装包不能超过 ${Math.round(maxBytes / 1024 / 1024)} MB`);
+const MIB = 1024 * 1024;
+const limitText = (bytes: number) => (bytes >= MIB ? `${Number((bytes / MIB).toFixed(1))} MB` : `${Math.round(bytes / 1024)} KB`);
+
+export const tooLarge = (maxBytes: number) => new HttpError(413, `安装包不能超过 ${limitText(maxBytes)}`);
 
 /**
  * Streams a body into a new file in `incoming`, hashing and counting it on
  * the way. A body above `maxBytes` is cut off with 413; whatever fails, the
- * partial file is removed.
+ * partial file is removed. The body itself is only let go, never destroyed,
+ * so that a refusal can still be answered on its connection.
  */
 export async function receiveUpload(body: Readable, dirs: ReleaseDirs, maxBytes: number): Promise<ReceivedFile> {
   const file = path.join(dirs.incoming, `${randomBytes(12).toString('hex')}.part`);
@@ -60,11 +64,24 @@ export async function receiveUpload(body: Readable, dirs: ReleaseDirs, maxBytes:
       done(null, chunk);
     },
   });
+  const written = pipeline(measure, fs.createWriteStream(file, { flags: 'wx' }));
+  const failed = (error: Error) => measure.destroy(error);
+  // A connection that goes away mid-body ends the body without its end.
+  const closed = () => {
+    if (!body.readableEnded) measure.destroy(new Error('upload cut off'));
+  };
+  body.once('error', failed);
+  body.once('close', closed);
+  body.pipe(measure);
   try {
-    await pipeline(body, measure, fs.createWriteStream(file, { flags: 'wx' }));
+    await written;
   } catch (error) {
+    body.unpipe(measure);
     await fs.promises.rm(file, { force: true });
     throw error;
+  } finally {
+    body.off('error', failed);
+    body.off('close', closed);
   }
   return { file, size, sha256: hash.digest('hex') };
 }

@@ -103,6 +103,8 @@ export async function unpackWebPackage(zipFile: string, target: string, version:
     zip.close();
     await fs.promises.rm(root, { recursive: true, force: true });
     if (error instanceof Error && 'statusCode' in error) throw error;
+    // The zip reader's own refusal of a name that would leave the folder.
+    if (error instanceof Error && /absolute path|relative path|invalid characters in fileName/.test(error.message)) throw refuse('文件路径不允许');
     const code = (error as NodeJS.ErrnoException).code;
     throw refuse(code === 'EEXIST' || code === 'ENOTDIR' ? '文件重复' : '压缩包已损坏');
   }
