@@ -4,6 +4,7 @@ import type { CompiledQuery, Kysely } from 'kysely';
 import type { Role } from '@kelvane/contract/codes';
 import type { Database } from '../db/schema.js';
 import { businessDate } from '../clock.js';
+import { keepPrepared } from '../db/connect.js';
 import { badRequest, forbidden, unauthorized } from '../http/errors.js';
 import { bearerToken, hashToken } from './tokens.js';
 
@@ -95,7 +96,10 @@ const compiledSessionQueries = new WeakMap<Kysely<Database>, CompiledQuery>();
 
 async function sessionAccess(db: Kysely<Database>, tokenHash: string, tenantId: number): Promise<SessionRow> {
   let compiled = compiledSessionQueries.get(db);
-  if (!compiled) compiledSessionQueries.set(db, (compiled = sessionQuery(db).compile()));
+  if (!compiled) {
+    compiledSessionQueries.set(db, (compiled = sessionQuery(db).compile()));
+    keepPrepared(compiled.sql);
+  }
   // Parameters in the order the query names them: tenant, token hash, kind.
   const result = await db.executeQuery<NonNullable<SessionRow>>({ ...compiled, parameters: [tenantId, tokenHash, 'tenant'] });
   return result.rows[0];
