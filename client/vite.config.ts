@@ -41,5 +41,7 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
     environment: 'node',
+    // Element Plus imports its styles from its own modules; let Vite take them.
+    server: { deps: { inline: ['element-plus'] } },
   },
 });

@@ -3,12 +3,22 @@ import os from 'node:os';
 import path from 'node:path';
 import { defineConfig } from '@playwright/test';
 import { CHROMIUM_FLAGS, chromiumPath } from './fixtures/browser';
+import { freePort } from './fixtures/freePort';
 
-const port = Number(process.env.KVN_E2E_PORT || 18080);
+// The runner reads this file once and every worker again; the workers
+// inherit the port and data directory the runner chose.
+const port = Number(process.env.KVN_E2E_PORT) || (await freePort());
+process.env.KVN_E2E_PORT = String(port);
 export const baseURL = `http://127.0.0.1:${port}/`;
-// A fresh data directory per run: the server starts on an empty database.
-const dataDir = process.env.KVN_E2E_DATA_DIR || fs.mkdtempSync(path.join(os.tmpdir(), 'kvn-e2e-'));
-process.env.KVN_E2E_DATA_DIR = dataDir;
+
+// A fresh data directory per run: the server starts on an empty database,
+// and the directory goes when the runner exits.
+if (!process.env.KVN_E2E_DATA_DIR) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvn-e2e-'));
+  process.env.KVN_E2E_DATA_DIR = dataDir;
+  process.on('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
+}
+const dataDir = process.env.KVN_E2E_DATA_DIR;
 
 export default defineConfig({
   testDir: './tests',

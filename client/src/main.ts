@@ -1,6 +1,6 @@
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
-import './app/http';
+import './kit/http';
 import './app/update';
 import App from './App.vue';
 import { router } from './app/router';

@@ -1,9 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import { canOpen, homeRoute, ROLE_ROUTES } from '../src/app/roles';
+import { canOpen, homeRoute, ROLE_ROUTES } from '../src/app/access';
 import { guardRedirect } from '../src/app/guard';
 import { visibleEntries } from '../src/app/shell/navEntries';
+import { routePath, routes } from '../src/app/routes';
+import { SHELL_SCREENS } from '../src/app/screens';
+import { createMemoryHistory, createRouter } from 'vue-router';
 
 describe('role route table', () => {
+  it('comes out of the screen registry exactly as the access rules give it', () => {
+    expect(ROLE_ROUTES).toEqual({
+      SALES: ['/dashboard', '/sales', '/installations', '/inventory', '/products', '/account'],
+      WAREHOUSE: ['/dashboard', '/sales', '/outbound', '/suppliers', '/inventory', '/products', '/account'],
+      INSTALLER: ['/installations', '/account'],
+      FINANCE: ['/dashboard', '/sales', '/suppliers', '/products', '/invoices', '/account'],
+    });
+  });
+
   it('holds every role’s home route in its own row', () => {
     for (const [role, paths] of Object.entries(ROLE_ROUTES)) expect(paths).toContain(homeRoute(role));
   });
@@ -72,7 +84,38 @@ describe('navigation guard', () => {
   });
 });
 
+describe('guarded path', () => {
+  const router = createRouter({ history: createMemoryHistory(), routes });
+
+  it.each([
+    ['/LOGIN', '/login'],
+    ['/login/', '/login'],
+    ['/sales/', '/sales'],
+    ['/Sales', '/sales'],
+    ['/suppliers?newPurchase=1', '/suppliers'],
+    ['/no-such-screen', '/no-such-screen'],
+  ])('of %s is %s', (typed, path) => {
+    expect(routePath(router.resolve(typed))).toBe(path);
+  });
+
+  it.each([
+    ['/LOGIN', 'OWNER', '/dashboard'],
+    ['/login/', 'INSTALLER', '/installations'],
+    ['/sales/', 'SALES', null],
+    ['/Sales', 'SALES', null],
+    ['/Members', 'SALES', '/dashboard'],
+  ])('lets a signed-in user at %s as %s go to %j', (typed, role, target) => {
+    const to = router.resolve(typed);
+    expect(guardRedirect({ path: routePath(to), isPublic: to.matched.some((r) => r.meta.public), token: 't', role })).toBe(target);
+  });
+});
+
 describe('navigation entries', () => {
+  it('carry their own labels, which may differ from the screen titles', () => {
+    const suppliers = SHELL_SCREENS.find((s) => s.path === '/suppliers')!;
+    expect([suppliers.title, suppliers.navLabel]).toEqual(['供应商与采购', '供应商采购']);
+  });
+
   it.each([
     ['OWNER', ['经营概览', '销售管理', '出库管理', '安装服务', '供应商采购', '库存管理', '商品资料', '发票管理', '员工与权限', '操作日志', '账号设置', '版本发布']],
     ['SALES', ['经营概览', '销售管理', '安装服务', '库存管理', '商品资料', '账号设置']],

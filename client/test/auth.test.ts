@@ -2,8 +2,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import type { AxiosAdapter, InternalAxiosRequestConfig } from 'axios';
-import { api } from '../src/app/http';
-import { useAuthStore } from '../src/app/auth';
+import type { TenantRecord } from '@kelvane/contract';
+import { api } from '../src/kit/http';
+import { useAuthStore } from '../src/kit/auth';
 
 const sent: InternalAxiosRequestConfig[] = [];
 let answer: { status: number; data: unknown } = { status: 200, data: {} };
@@ -19,7 +20,7 @@ const adapter: AxiosAdapter = async (config) => {
 };
 api.raw.defaults.adapter = adapter;
 
-const tenants = [
+const tenants: TenantRecord[] = [
   { id: '7', code: 'SHOP01', name: '一号店', role: 'SALES' },
   { id: '9', code: 'SHOP02', name: '二号店', role: 'ADMIN' },
 ];
@@ -120,6 +121,37 @@ describe('server client', () => {
     expect(localStorage.getItem('kvn-token')).toBeNull();
     for (const key of ['kvn-user', 'kvn-tenant', 'kvn-tenants', 'kvn-tenant-id']) expect(localStorage.getItem(key)).not.toBeNull();
     expect(location.hash).toBe('#/login');
+  });
+
+  it.each([
+    ['get', () => api.get('/x', { a: 1 }, { headers: { 'x-trace': 'g' }, timeout: 1 })],
+    ['post', () => api.post('/x', { a: 1 }, { headers: { 'x-trace': 'g' }, timeout: 1 })],
+    ['patch', () => api.patch('/x', { a: 1 }, { headers: { 'x-trace': 'g' }, timeout: 1 })],
+    ['delete', () => api.delete('/x', { headers: { 'x-trace': 'g' }, timeout: 1 })],
+    ['upload', () => api.upload('/x', new Uint8Array([1, 2]).buffer, { headers: { 'x-trace': 'g' }, timeout: 1 })],
+  ])('lets one %s request set its own headers and time-out', async (_method, send) => {
+    localStorage.setItem('kvn-token', 'tok-a');
+    answer = { status: 200, data: {} };
+    await send();
+    await api.get('/y');
+    expect([sent[0]!.headers.get('x-trace'), sent[0]!.timeout, sent[0]!.headers.get('Authorization')]).toEqual(['g', 1, 'Bearer tok-a']);
+    expect([sent[1]!.headers.has('x-trace'), sent[1]!.timeout]).toEqual([false, 15_000]);
+  });
+
+  it('lets a request’s own sign-in headers win over the saved ones', async () => {
+    localStorage.setItem('kvn-token', 'tok-a');
+    localStorage.setItem('kvn-tenant-id', '7');
+    answer = { status: 200, data: {} };
+    await api.get('/x', undefined, { headers: { Authorization: 'Bearer other', 'x-tenant-id': '9' } });
+    expect([sent[0]!.headers.get('Authorization'), sent[0]!.headers.get('x-tenant-id')]).toEqual(['Bearer other', '9']);
+  });
+
+  it('uploads the bytes as they are, with the query and no time-out when asked', async () => {
+    answer = { status: 200, data: { id: '1' } };
+    const bytes = new Uint8Array([7, 8, 9]);
+    await api.upload('/releases', bytes.buffer, { params: { platform: 'web' }, timeout: 0 });
+    expect(sent[0]!.data).toBe(bytes.buffer);
+    expect([sent[0]!.params, sent[0]!.timeout, sent[0]!.headers.get('Content-Type')]).toEqual([{ platform: 'web' }, 0, 'application/octet-stream']);
   });
 
   it('leaves an address that already holds /login alone on a 401', async () => {

@@ -3,6 +3,7 @@ import { locationLabel, paymentStatusLabel, statusLabel } from '../src/common/la
 import { nameKey } from '../src/common/nameKey';
 import { locationChoices } from '../src/common/locations';
 import { formatMoney, formatMoneyGrouped, formatQuantity } from '../src/common/format';
+import { initial } from '../src/common/initial';
 
 describe('status labels', () => {
   it.each([
@@ -107,5 +108,18 @@ describe('number formats', () => {
   ])('money %j reads %j, grouped %j', (value, plain, grouped) => {
     expect(formatMoney(value)).toBe(plain);
     expect(formatMoneyGrouped(value)).toBe(grouped);
+  });
+});
+
+describe('initial', () => {
+  it.each([
+    ['郑销售', '郑'],
+    ['𠮷田', '𠮷'],
+    ['😀 Ann', '😀'],
+    ['ann', 'a'],
+    ['', ''],
+    [null, ''],
+  ])('of %j is %j', (name, first) => {
+    expect(initial(name)).toBe(first);
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AxiosError, AxiosHeaders } from 'axios';
-import { errorText } from '../src/app/errorText';
+import { errorText } from '../src/kit/errorText';
 
 function httpFailure(status?: number, data?: unknown, code?: string) {
   const config = { headers: new AxiosHeaders() };

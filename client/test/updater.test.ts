@@ -2,15 +2,19 @@ import { describe, expect, it, vi } from 'vitest';
 import { AxiosError } from 'axios';
 import { createUpdater, type UpdaterHost } from '../src/app/update/updater';
 import { updateBarView } from '../src/app/update/bar';
-import type { AndroidUpdater, DesktopBridge, LatestAnswer } from '../src/app/update/types';
+import type { LatestRelease, LatestReleaseAnswer } from '@kelvane/contract';
+import type { AndroidUpdater, DesktopBridge } from '../src/app/update/types';
 
-const release = (extra: object = {}) => ({ version: '1.2.0', notes: '修复问题', sha256: 'ab'.repeat(32), downloadUrl: '/api/releases/7/download', ...extra });
+// Releases and answers as a host's bridge may give them: fields can be missing.
+type LatestAnswer = Omit<LatestReleaseAnswer, 'latest' | 'mandatory'> & { latest?: LatestRelease | null; mandatory?: boolean };
+const release = (extra: object = {}) => ({ version: '1.2.0', notes: '修复问题', sha256: 'ab'.repeat(32), downloadUrl: '/api/releases/7/download', ...extra }) as LatestRelease;
+const loose = (fetch: () => Promise<LatestAnswer>) => fetch as () => Promise<LatestReleaseAnswer>;
 
 function host(overrides: Partial<UpdaterHost> = {}): UpdaterHost {
   return {
     desktop: () => null,
     android: () => null,
-    fetchLatest: vi.fn(async (): Promise<LatestAnswer> => ({ hasUpdate: false, latest: null })),
+    fetchLatest: vi.fn(loose(async () => ({ hasUpdate: false, latest: null }))),
     reload: vi.fn(),
     serverBase: 'https://erp.example.com/api',
     webVersion: '1.0.0',
@@ -22,7 +26,7 @@ function fakeDesktop(answer: LatestAnswer, overrides: Partial<DesktopBridge> = {
   let listener: (e: { stage: string; percent?: number }) => void = () => {};
   const bridge: DesktopBridge & { emit: typeof listener } = {
     meta: vi.fn(async () => ({ version: '2.0.1' })),
-    check: vi.fn(async () => answer),
+    check: vi.fn(loose(async () => answer)),
     onProgress: vi.fn((l) => {
       listener = l;
     }),
@@ -57,7 +61,7 @@ function fakeAndroid(overrides: Partial<AndroidUpdater> = {}) {
 
 describe('update check', () => {
   it('asks the server for the web build in the web host', async () => {
-    const h = host({ fetchLatest: vi.fn(async () => ({ hasUpdate: true, latest: release() })) });
+    const h = host({ fetchLatest: vi.fn(loose(async () => ({ hasUpdate: true, latest: release() }))) });
     const { state, check } = createUpdater(h);
     expect(await check()).toBe('available');
     expect(h.fetchLatest).toHaveBeenCalledWith('web', '1.0.0');
@@ -71,13 +75,13 @@ describe('update check', () => {
     ['the release’s own true', { hasUpdate: true, latest: release({ mandatory: true }) }, true],
     ['never without an update', { hasUpdate: false, latest: release({ mandatory: true }), mandatory: true }, false],
   ])('decides mandatory from %s', async (_case, answer, mandatory) => {
-    const { state, check } = createUpdater(host({ fetchLatest: async () => answer }));
+    const { state, check } = createUpdater(host({ fetchLatest: loose(async () => answer) }));
     await check();
     expect(state.mandatory).toBe(mandatory);
   });
 
   it('finds no release when hasUpdate comes without latest', async () => {
-    const { state, check } = createUpdater(host({ fetchLatest: async () => ({ hasUpdate: true }) }));
+    const { state, check } = createUpdater(host({ fetchLatest: loose(async () => ({ hasUpdate: true })) }));
     expect(await check()).toBe('latest');
     expect(state.release).toBeNull();
   });
@@ -107,7 +111,7 @@ describe('update check', () => {
     expect(await check()).toBe('error');
     expect(state.message).toBe('无法连接更新服务');
 
-    const server = createUpdater(host({ fetchLatest: async () => Promise.reject(new AxiosError('x', 'ERR_NETWORK')) }));
+    const server = createUpdater(host({ fetchLatest: loose(async () => Promise.reject(new AxiosError('x', 'ERR_NETWORK'))) }));
     expect(await server.check()).toBe('error');
     expect(server.state.message).toBe('网络连接失败，请检查网络');
   });
@@ -115,7 +119,7 @@ describe('update check', () => {
 
 describe('apply', () => {
   it('reloads the page in the web host without any download', async () => {
-    const h = host({ fetchLatest: async () => ({ hasUpdate: true, latest: release() }) });
+    const h = host({ fetchLatest: loose(async () => ({ hasUpdate: true, latest: release() })) });
     const { state, check, apply } = createUpdater(h);
     await check();
     await apply();
@@ -144,7 +148,7 @@ describe('apply', () => {
 
   it('hands the absolute package address and digest to the Android plugin', async () => {
     const plugin = fakeAndroid();
-    const { state, check, apply } = createUpdater(host({ android: () => plugin, fetchLatest: async () => ({ hasUpdate: true, latest: release() }) }));
+    const { state, check, apply } = createUpdater(host({ android: () => plugin, fetchLatest: loose(async () => ({ hasUpdate: true, latest: release() })) }));
     await check();
     await apply();
     expect(plugin.downloadAndInstall).toHaveBeenCalledWith({ url: 'https://erp.example.com/api/releases/7/download', sha256: 'ab'.repeat(32) });
@@ -161,7 +165,7 @@ describe('apply', () => {
     const plugin = fakeAndroid({ downloadAndInstall: vi.fn(async () => Promise.reject(new Error(text))) });
     const bridge = fakeDesktop({ hasUpdate: true, latest: release() }, { download: vi.fn(async () => Promise.reject(new Error(text))) });
     const h = kind === 'android'
-      ? host({ android: () => plugin, fetchLatest: async () => ({ hasUpdate: true, latest: release() }) })
+      ? host({ android: () => plugin, fetchLatest: loose(async () => ({ hasUpdate: true, latest: release() })) })
       : host({ desktop: () => bridge });
     const { state, check, apply } = createUpdater(h);
     await check();

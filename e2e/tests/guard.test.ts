@@ -28,6 +28,12 @@ test.describe('route guard', () => {
     ['ADMIN', '#/platform', /#\/platform$/],
     ['WAREHOUSE', '#/suppliers?newPurchase=1', /#\/suppliers\?newPurchase=1$/],
     ['FINANCE', '#/suppliers?newPurchase=1', /#\/suppliers\?newPurchase=1$/],
+    // The path of the route that opens is judged, not the address as typed.
+    ['OWNER', '#/LOGIN', /#\/dashboard$/],
+    ['INSTALLER', '#/login/', /#\/installations$/],
+    ['SALES', '#/sales/', /#\/sales\/$/],
+    ['SALES', '#/Sales', /#\/Sales$/],
+    ['SALES', '#/Members', /#\/dashboard$/],
   ];
   for (const [role, path, landing] of signedIn) {
     test(`${role} opening ${path} ends at ${landing.source}`, async ({ page, request }) => {

@@ -28,12 +28,12 @@ test.describe('product catalogue', () => {
     await expect(page.getByText('商品已保存')).toBeVisible();
     expect(sent).toEqual([{ sku: 'KT-001', name: '1.5匹变频空调', brand: '', model: '', unit: '台', barcode: '', taxCode: '', costPrice: 0, salePrice: 2599.5, trackSerial: true }]);
 
-    const row = page.locator('.products-table tbody tr', { hasText: 'KT-001' });
+    const row = page.getByRole('region', { name: '全部商品' }).getByRole('row').filter({ hasText: 'KT-001' });
     await expect(row).toContainText('未设品牌 · 未设型号');
     await expect(row).toContainText('¥ 2599.50');
     await expect(row).toContainText('0 台');
     await expect(row).toContainText('逐台管理');
-    await row.locator('.el-table__expand-icon').click();
+    await row.getByRole('button', { name: '展开当前行' }).click();
     await expect(page.getByText('暂无库存')).toBeVisible();
 
     await row.getByRole('button', { name: '编辑' }).click();
@@ -63,10 +63,10 @@ test.describe('product catalogue', () => {
     await count(api, cable.id, main.locations[1]!.id, 9);
 
     await page.goto('#/products');
-    const row = page.locator('.products-table tbody tr', { hasText: 'CB-1' });
+    const row = page.getByRole('region', { name: '全部商品' }).getByRole('row').filter({ hasText: 'CB-1' });
     await expect(row).toContainText('12 条');
-    await row.locator('.el-table__expand-icon').click();
-    await expect(page.locator('.stock-chip')).toHaveText(['总仓 · A011 3 条', '总仓 · B0234 9 条']);
+    await row.getByRole('button', { name: '展开当前行' }).click();
+    await expect(page.getByRole('list', { name: '库存分布' }).getByRole('listitem')).toHaveText(['总仓 · A011 3 条', '总仓 · B0234 9 条']);
 
     await page.getByRole('button', { name: '新增商品' }).click();
     const dialog = page.getByRole('dialog', { name: '新增商品' });
@@ -89,4 +89,67 @@ test.describe('product catalogue', () => {
     await dialog.getByRole('button', { name: '保存商品' }).click();
     await expect(page.getByText('当前角色无权执行此操作')).toBeVisible();
   });
+
+  test('an emptied price is refused, and saving twice quickly sends once', async ({ page, request }) => {
+    const { user } = await merchantWith('OWNER');
+    await signIn(page, request, user);
+    await page.goto('#/products');
+    const sent: unknown[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/products') && r.method() === 'POST') sent.push(r.postDataJSON());
+    });
+    await page.getByRole('button', { name: '新增商品' }).click();
+    const dialog = page.getByRole('dialog', { name: '新增商品' });
+    await dialog.getByLabel('商品编码').fill('PW-1');
+    await dialog.getByLabel('商品名称').fill('插线板');
+    await dialog.getByLabel('成本价').fill('');
+    await dialog.getByLabel('成本价').blur();
+    await dialog.getByRole('button', { name: '保存商品' }).click();
+    await expect(page.getByText('请填写成本价')).toBeVisible();
+    await dialog.getByLabel('成本价').fill('35');
+    await dialog.getByLabel('销售价').fill('');
+    await dialog.getByLabel('销售价').blur();
+    await dialog.getByRole('button', { name: '保存商品' }).click();
+    await expect(page.getByText('请填写销售价')).toBeVisible();
+    expect(sent).toEqual([]);
+
+    await dialog.getByLabel('销售价').fill('69');
+    await dialog.getByRole('button', { name: '保存商品' }).dblclick();
+    await expect(page.getByText('商品已保存')).toBeVisible();
+    await expect(page.getByText('1 个商品')).toBeVisible();
+    expect(sent).toEqual([expect.objectContaining({ sku: 'PW-1', costPrice: 35, salePrice: 69 })]);
+  });
+
+  test('Enter in a field saves the product', async ({ page, request }) => {
+    const { user } = await merchantWith('OWNER');
+    await signIn(page, request, user);
+    await page.goto('#/products');
+    await page.getByRole('button', { name: '新增商品' }).click();
+    const dialog = page.getByRole('dialog', { name: '新增商品' });
+    await dialog.getByLabel('商品编码').fill('TV-55');
+    await dialog.getByLabel('商品名称').fill('55英寸电视');
+    await dialog.getByLabel('销售价').fill('2999');
+    await dialog.getByLabel('销售价').press('Enter');
+    await expect(page.getByText('商品已保存')).toBeVisible();
+    await expect(dialog).toBeHidden();
+    await expect(page.getByRole('row').filter({ hasText: 'TV-55' })).toContainText('¥ 2999.00');
+  });
+
+  test('a phone shows each product’s price, stock, serial rule and edit button without scrolling sideways', async ({ page, request }) => {
+    const { user } = await merchantWith('OWNER');
+    const api = tenantApi(request, await signIn(page, request, user));
+    const main = await addWarehouse(api, 'MAIN', '总仓', [['A', '01', '1']]);
+    const pipe = await addProduct(api, { sku: 'CU-PIPE', name: '空调铜管 φ6.35/9.52 加长款', unit: '米', salePrice: 1268 });
+    await count(api, pipe.id, main.locations[0]!.id, 62.5);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.goto('#/products');
+    // The one product's card, spread over lines of the list.
+    const card = page.getByRole('region', { name: '全部商品' });
+    for (const text of ['¥ 1268.00', '62.5 米', '不启用']) await expect(card.getByText(text, { exact: true })).toBeInViewport({ ratio: 1 });
+    await expect(card.getByRole('button', { name: '编辑' })).toBeInViewport({ ratio: 1 });
+    await card.getByRole('button', { name: '展开当前行' }).click();
+    await expect(page.getByRole('list', { name: '库存分布' }).getByRole('listitem')).toHaveText(['总仓 · A011 62.5 米']);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+  });
 });
+

@@ -18,10 +18,11 @@ test.describe('application shell', () => {
       const { user } = await merchantWith(role);
       await signIn(page, request, user);
       await page.goto('#/account');
-      const sidebar = page.locator('aside nav');
+      const sidebar = page.getByRole('complementary');
       await expect(sidebar.getByRole('link')).toHaveText(ENTRIES[role]);
-      await expect(page.locator('.who')).toContainText(user.name);
-      await expect(page.locator('.who-role')).toHaveText(ROLE_LABELS[role]);
+      const topBar = page.getByRole('banner');
+      await expect(topBar.getByText(user.name, { exact: true })).toBeVisible();
+      await expect(topBar.getByText(ROLE_LABELS[role], { exact: true })).toBeVisible();
       await expect(page.getByRole('heading', { level: 1 })).toHaveText('账号设置');
     });
   }
@@ -31,10 +32,10 @@ test.describe('application shell', () => {
     await signIn(page, request, user);
     await page.setViewportSize({ width: 390, height: 800 });
     await page.goto('#/dashboard');
-    await expect(page.locator('aside')).toHaveCount(0);
-    await expect(page.locator('.who')).toHaveCount(0);
+    await expect(page.getByRole('complementary')).toHaveCount(0);
+    await expect(page.getByRole('banner').getByText(user.name, { exact: true })).toBeHidden();
     await page.getByRole('button', { name: '菜单' }).click();
-    const drawer = page.locator('.nav-drawer');
+    const drawer = page.getByRole('dialog', { name: '导航' });
     await expect(drawer.getByRole('link')).toHaveText(ENTRIES.WAREHOUSE);
     await drawer.getByRole('link', { name: '库存管理' }).click();
     await expect(page).toHaveURL(/#\/inventory$/);
@@ -55,19 +56,20 @@ test.describe('application shell', () => {
     await screen.evaluate((el) => el.setAttribute('data-old', 'yes'));
 
     const reloaded = page.waitForRequest((r) => r.url().endsWith('/api/products') && r.headers()['x-tenant-id'] === String(second.id));
-    await page.locator('.tenant-switcher').click();
+    // The switcher shows the current merchant's name, which is what one clicks.
+    await page.getByRole('banner').getByText('东区店', { exact: true }).click();
     await page.getByRole('option', { name: '西区店' }).click();
     await reloaded;
     await expect(page.locator('main > section')).toBeVisible();
     await expect(page.locator('main > section[data-old]')).toHaveCount(0);
     await expect(page).toHaveURL(/#\/products$/);
-    await expect(page.locator('aside nav').getByRole('link')).toHaveText(ENTRIES.SALES);
-    await expect(page.locator('.who-role')).toHaveText('销售');
+    await expect(page.getByRole('complementary').getByRole('link')).toHaveText(ENTRIES.SALES);
+    await expect(page.getByRole('banner').getByText('销售', { exact: true })).toBeVisible();
     expect(await page.evaluate(() => localStorage.getItem('kvn-tenant-id'))).toBe(String(second.id));
 
     // Choosing the current tenant again changes nothing.
     await page.locator('main > section').evaluate((el) => el.setAttribute('data-old', 'yes'));
-    await page.locator('.tenant-switcher').click();
+    await page.getByRole('banner').getByText('西区店', { exact: true }).click();
     await page.getByRole('option', { name: '西区店' }).click();
     await expect(page.locator('main > section[data-old]')).toHaveCount(1);
   });
@@ -83,4 +85,14 @@ test.describe('application shell', () => {
     await page.goto('#/dashboard');
     await expect(page).toHaveURL(/#\/login$/);
   });
+
+  test('the avatar shows the whole first character of the name', async ({ page, request }) => {
+    const tenant = await createTenant('东区店');
+    const user = await createUser('𠮷田');
+    await addMember(tenant, user, 'OWNER');
+    await signIn(page, request, user);
+    await page.goto('#/account');
+    await expect(page.getByRole('banner').getByText('𠮷', { exact: true })).toBeVisible();
+  });
 });
+

@@ -40,7 +40,7 @@ test.describe('sign-in screen', () => {
     await page.getByRole('button', { name: '登录' }).click();
     expect((await sent).postDataJSON()).toEqual({ phone: user.phone, password: PASSWORD, tenantCode: second.code });
     await expect(page).toHaveURL(/#\/dashboard$/);
-    await expect(page.locator('.tenant-switcher')).toContainText('乙店');
+    await expect(page.getByRole('banner').getByText('乙店', { exact: true })).toBeVisible();
   });
 
   test('shows the server’s refusal and keeps the fields', async ({ page }) => {

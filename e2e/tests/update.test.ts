@@ -16,7 +16,7 @@ test('the web host offers a newer web build and reloads the page for it', async 
     const asked = new URL((await check).url()).searchParams;
     expect([asked.get('platform'), asked.get('version')]).toEqual(['web', '0.0.0']);
 
-    const bar = page.locator('.update-bar');
+    const bar = page.getByRole('status');
     await expect(bar).toContainText('发现新版本 v9.9.1');
     await expect(bar).toContainText('新增扫码入库');
     await bar.getByRole('button', { name: '稍后' }).click();
@@ -66,7 +66,7 @@ test('the desktop host downloads and installs through its bridge', async ({ page
     };
   });
   await page.goto('#/dashboard');
-  const bar = page.locator('.update-bar');
+  const bar = page.getByRole('status');
   await expect(bar).toContainText('发现新版本 v5.0.0');
   await expect(bar).toHaveClass(/forced/);
   await expect(bar.getByRole('button', { name: '稍后' })).toHaveCount(0);
@@ -117,7 +117,7 @@ test('the Android host installs through its plugin and asks for the install perm
     const check = page.waitForRequest((r) => r.url().includes('/api/releases/latest'));
     await page.goto('#/dashboard');
     expect(new URL((await check).url()).searchParams.get('platform')).toBe('android');
-    const bar = page.locator('.update-bar');
+    const bar = page.getByRole('status');
     await expect(bar).toContainText('发现新版本 v3.0.0');
     await expect(bar).toContainText('需要授权「安装未知应用」后才能升级');
     await bar.getByRole('button', { name: '立即升级' }).click();
@@ -148,7 +148,7 @@ test('the shell checks again every 600 seconds, and stops after 稍后', async (
       if (r.url().includes('/api/releases/latest')) checks += 1;
     });
     await page.goto('#/account');
-    const bar = page.locator('.update-bar');
+    const bar = page.getByRole('status');
     await expect(bar).toContainText('发现新版本 v9.9.2');
     expect(checks).toBe(1);
     await page.clock.fastForward('09:59');

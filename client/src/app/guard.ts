@@ -1,4 +1,4 @@
-import { canOpen, homeRoute } from './roles';
+import { canOpen, homeRoute } from './access';
 
 export interface GuardInput {
   path: string;

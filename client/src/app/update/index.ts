@@ -1,14 +1,14 @@
-import { api } from '../http';
-import { SERVER_BASE, WEB_VERSION } from '../config';
+import { api } from '../../kit/http';
+import { SERVER_BASE, WEB_VERSION } from '../../kit/config';
 import { androidUpdater, desktopBridge } from './hosts';
 import { createUpdater } from './updater';
-import type { LatestAnswer } from './types';
+import type { LatestReleaseAnswer } from '@kelvane/contract';
 
 /** The one update state of the client, created when the code is loaded. */
 export const updater = createUpdater({
   desktop: desktopBridge,
   android: androidUpdater,
-  fetchLatest: (platform, version) => api.get<LatestAnswer>('/releases/latest', { platform, version }),
+  fetchLatest: (platform, version) => api.get<LatestReleaseAnswer>('/releases/latest', { platform, version }),
   reload: () => location.reload(),
   serverBase: SERVER_BASE,
   webVersion: WEB_VERSION,

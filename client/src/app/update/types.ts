@@ -1,26 +1,13 @@
+import type { LatestRelease, LatestReleaseAnswer } from '@kelvane/contract';
+
 export type UpdateStage = 'idle' | 'checking' | 'available' | 'latest' | 'error' | 'downloading' | 'ready' | 'installing';
 export type HostKind = 'desktop' | 'android' | 'web';
-
-export interface ReleaseRecord {
-  version: string;
-  notes?: string;
-  mandatory?: boolean;
-  sha256?: string;
-  downloadUrl?: string;
-  [key: string]: unknown;
-}
-
-export interface LatestAnswer {
-  hasUpdate: boolean;
-  latest?: ReleaseRecord | null;
-  mandatory?: boolean;
-}
 
 export interface UpdateState {
   stage: UpdateStage;
   kind: HostKind;
   current: string;
-  release: ReleaseRecord | null;
+  release: LatestRelease | null;
   mandatory: boolean;
   percent: number;
   message: string;
@@ -30,7 +17,7 @@ export interface UpdateState {
 /** The bridge object that the desktop shell puts into the page. */
 export interface DesktopBridge {
   meta(): Promise<{ version: string }>;
-  check(serverBase: string): Promise<LatestAnswer>;
+  check(serverBase: string): Promise<LatestReleaseAnswer>;
   onProgress(listener: (event: { stage: string; percent?: number }) => void): unknown;
   download(): Promise<unknown>;
   install(): Promise<unknown>;

@@ -1,14 +1,15 @@
 import { reactive } from 'vue';
 import { isAxiosError } from 'axios';
-import { errorText } from '../errorText';
+import { errorText } from '../../kit/errorText';
 import { downloadUrl } from './downloadUrl';
-import type { AndroidUpdater, DesktopBridge, HostKind, LatestAnswer, UpdateStage, UpdateState } from './types';
+import type { LatestReleaseAnswer } from '@kelvane/contract';
+import type { AndroidUpdater, DesktopBridge, HostKind, UpdateStage, UpdateState } from './types';
 
 export interface UpdaterHost {
   desktop(): DesktopBridge | null;
   android(): AndroidUpdater | null;
   /** GET /releases/latest through the server client. */
-  fetchLatest(platform: 'android' | 'web', version: string): Promise<LatestAnswer>;
+  fetchLatest(platform: 'android' | 'web', version: string): Promise<LatestReleaseAnswer>;
   reload(): void;
   serverBase: string;
   webVersion: string;
@@ -52,7 +53,7 @@ export function createUpdater(host: UpdaterHost) {
     return 'web';
   }
 
-  async function latestAnswer(kind: HostKind): Promise<LatestAnswer> {
+  async function latestAnswer(kind: HostKind): Promise<LatestReleaseAnswer> {
     if (kind === 'desktop') {
       const bridge = host.desktop()!;
       state.current = (await bridge.meta()).version;
@@ -77,6 +78,7 @@ export function createUpdater(host: UpdaterHost) {
     try {
       const answer = await latestAnswer(kind);
       const release = answer.hasUpdate && answer.latest ? answer.latest : null;
+      // A host's bridge may answer without the release's own flag; the answer's then holds.
       const mandatoryValue = answer.latest && typeof answer.latest.mandatory === 'boolean' ? answer.latest.mandatory : answer.mandatory;
       state.release = release;
       state.mandatory = answer.hasUpdate === true && mandatoryValue === true;

@@ -1,4 +1,5 @@
-import type { LocationRecord, WarehouseRecord } from '../../common/records';
+import type { LocationInput, LocationRecord, WarehouseRecord } from '@kelvane/contract';
+import { refuse, type Checked } from '../../kit/form/checked';
 
 export interface LocationForm {
   warehouseId: string;
@@ -8,6 +9,8 @@ export interface LocationForm {
   bin: string;
 }
 
+export type LocationBody = LocationInput & Omit<LocationForm, 'bin'>;
+
 export function newLocationForm(warehouses: readonly WarehouseRecord[]): LocationForm {
   return { warehouseId: warehouses[0]?.id ?? '', zone: '', row: '', level: '', bin: '' };
 }
@@ -16,16 +19,11 @@ export function locationFormFrom(warehouse: WarehouseRecord, location: LocationR
   return { warehouseId: warehouse.id, zone: location.zone ?? '', row: location.row ?? '', level: location.level ?? '', bin: location.bin ?? '' };
 }
 
-/** The first rule the form breaks, or null. */
-export function locationFormProblem(form: LocationForm): string | null {
-  if (!form.warehouseId) return '请选择仓库';
-  if (!form.zone || !form.row || !form.level) return '区/排/层必填';
-  return null;
-}
-
 /** Sent as entered; an empty bin is left out. */
-export function locationBody(form: LocationForm): Record<string, string> {
-  const body: Record<string, string> = { warehouseId: form.warehouseId, zone: form.zone, row: form.row, level: form.level };
+export function checkLocationForm(form: LocationForm): Checked<LocationBody> {
+  if (!form.warehouseId) return refuse('请选择仓库');
+  if (!form.zone || !form.row || !form.level) return refuse('区/排/层必填');
+  const body: LocationBody = { warehouseId: form.warehouseId, zone: form.zone, row: form.row, level: form.level };
   if (form.bin) body.bin = form.bin;
-  return body;
+  return { body };
 }

@@ -1,5 +1,5 @@
 import { OEM, PSM, createWorker, type LoggerMessage, type Worker as Engine } from 'tesseract.js';
-import { hasNativeBridge } from '../../../app/update/hosts';
+import { hasNativeBridge } from '../../../kit/host';
 import { CORE_DIR, LANGUAGES, LANG_DIR, OCR_DIR, TRAINED_DATA_VARIANT, WORKER_FILE } from './ocrFiles';
 
 export type { Engine };

@@ -2,7 +2,7 @@ import { defineStore } from 'pinia';
 import { ref } from 'vue';
 import { api, setSignedOutListener } from './http';
 import { KEYS, readJson, readText, remove, writeJson, writeText } from './storage';
-import type { LoginAnswer, TenantRecord, UserRecord } from './session';
+import type { LoginAnswer, LoginBody, TenantRecord, UserRecord } from '@kelvane/contract';
 
 export const useAuthStore = defineStore('auth', () => {
   const token = ref(readText(KEYS.token));
@@ -22,7 +22,7 @@ export const useAuthStore = defineStore('auth', () => {
   }
 
   async function login(phone: string, password: string, tenantCode?: string): Promise<void> {
-    const body = tenantCode ? { phone, password, tenantCode } : { phone, password };
+    const body: LoginBody = tenantCode ? { phone, password, tenantCode } : { phone, password };
     const answer = await api.post<LoginAnswer>('/auth/login', body);
     const list = Array.isArray(answer.tenants) ? answer.tenants : [];
     // The server never signs in a user without an open merchant; should an

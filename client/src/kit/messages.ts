@@ -14,6 +14,16 @@ export const notify = {
 
 export { ElMessageBox };
 
+/** Asks before a destructive action; true only when the user confirms, not when the box is cancelled or closed. */
+export async function confirmed(message: string, title: string): Promise<boolean> {
+  try {
+    await ElMessageBox.confirm(message, title, { type: 'warning' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Sends one change and reports it: the success text (made from the answer
  * when it depends on it) or the error text. True when the change went through.

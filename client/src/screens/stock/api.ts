@@ -1,0 +1,21 @@
+import { api } from '../../kit/http';
+import type { LocationRecord, ProductRecord, StockAdjustAnswer, StockBalance, WarehouseRecord } from '@kelvane/contract';
+import type { ProductBody } from './productForm';
+import type { LocationBody } from './locationForm';
+import type { WarehouseBody } from './warehouseForm';
+import type { StocktakeBody } from './inventory';
+
+const at = (id: string) => encodeURIComponent(id);
+
+export const listProducts = () => api.get<ProductRecord[]>('/products');
+export const createProduct = (body: ProductBody) => api.post<ProductRecord>('/products', body);
+export const updateProduct = (id: string, body: ProductBody) => api.patch<ProductRecord>(`/products/${at(id)}`, body);
+
+export const listWarehouses = () => api.get<WarehouseRecord[]>('/warehouses');
+export const createWarehouse = (body: WarehouseBody) => api.post<WarehouseRecord>('/warehouses', body);
+export const createLocation = (warehouseId: string, body: LocationBody) => api.post<LocationRecord>(`/warehouses/${at(warehouseId)}/locations`, body);
+export const updateLocation = (id: string, body: LocationBody) => api.patch<LocationRecord>(`/locations/${at(id)}`, body);
+export const deleteLocation = (id: string) => api.delete<null>(`/locations/${at(id)}`);
+
+export const listInventory = () => api.get<StockBalance[]>('/inventory');
+export const adjustStock = (body: StocktakeBody) => api.post<StockAdjustAnswer>('/inventory/adjust', body);

@@ -1,0 +1,236 @@
+// Times the large lists in Chromium against the built server: one merchant
+// with 5,000 products and 10,000 stock balances, the products and inventory
+// screens opened in turn, at a desk and a phone width.
+//   npm run bench:lists -w e2e [-- --runs 5]
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { spawn } from 'node:child_process';
+import { chromium, type Page } from '@playwright/test';
+import { openDatabase } from '../../server/dist/db/connect.js';
+import { migrateToLatest } from '../../server/dist/db/migrate.js';
+import { hashPassword } from '../../server/dist/modules/accounts/passwords.js';
+import { applyChange } from '../../server/dist/db/changes.js';
+import { receive, type Receipt } from '../../server/dist/modules/movements/movements.js';
+import { CHROMIUM_FLAGS, chromiumPath } from '../fixtures/browser';
+import { freePort } from '../fixtures/freePort';
+
+const PRODUCTS = 5000;
+const PLACES_PER_PRODUCT = 2;
+const LOCATIONS = 40;
+const GOALS = { open: 1000, scroll: 500 };
+const runsAt = process.argv.indexOf('--runs');
+const RUNS = runsAt > 0 ? Number(process.argv[runsAt + 1]) : 5;
+const PHONE = '19900000001';
+const PASSWORD = 'bench-secret-1';
+
+const repo = path.resolve(import.meta.dirname, '../..');
+for (const built of ['server/dist/main.js', 'client/dist/index.html']) {
+  if (!fs.existsSync(path.join(repo, built))) throw new Error(`${built} is missing: run npm run build first`);
+}
+
+async function seed(dataDir: string) {
+  const db = openDatabase({ kind: 'sqlite', file: path.join(dataDir, 'kelvane.sqlite') });
+  await migrateToLatest(db);
+  const now = new Date().toISOString();
+  await db.transaction().execute(async (trx) => {
+    const { id: tenantId } = await trx.insertInto('tenants').values({ code: 'BENCH01', name: '压测商户', status: 'ACTIVE', created_at: now }).returning('id').executeTakeFirstOrThrow();
+    const { id: userId } = await trx
+      .insertInto('users')
+      .values({ phone: PHONE, name: '压测店长', password_hash: await hashPassword(PASSWORD), is_platform_admin: 0, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await trx.insertInto('memberships').values({ tenant_id: tenantId, user_id: userId, role: 'OWNER', created_at: now }).execute();
+
+    const locationIds: number[] = [];
+    for (const [code, name] of [['MAIN', '总仓'], ['STORE', '门店仓']] as const) {
+      const { id: warehouseId } = await trx.insertInto('warehouses').values({ tenant_id: tenantId, code, name, created_at: now }).returning('id').executeTakeFirstOrThrow();
+      for (let i = 0; i < LOCATIONS / 2; i++) {
+        const { id } = await trx
+          .insertInto('locations')
+          .values({ tenant_id: tenantId, warehouse_id: warehouseId, zone: String.fromCharCode(65 + (i % 6)), shelf_row: String(i).padStart(2, '0'), shelf_level: String(1 + (i % 3)), bin: '', created_at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        locationIds.push(id);
+      }
+    }
+
+    const receipts: Receipt[] = [];
+    for (let start = 0; start < PRODUCTS; start += 500) {
+      const rows = Array.from({ length: 500 }, (_, k) => {
+        const n = start + k;
+        return {
+          tenant_id: tenantId, sku: `SKU-${String(n).padStart(5, '0')}`, name: `压测商品 ${n} 55英寸 4K 智能电视`, brand: '澜川', model: `M${n}`, unit: n % 2 ? '台' : '米',
+          barcode: '', tax_code: '', category: '电视', cost_price_cents: 100000 + n, sale_price_cents: 150000 + n, track_serial: n % 2, created_at: now, updated_at: now,
+        };
+      });
+      const ids = await trx.insertInto('products').values(rows).returning('id').execute();
+      ids.forEach(({ id }, k) => {
+        const n = start + k;
+        for (let j = 0; j < PLACES_PER_PRODUCT; j++) {
+          const units = 1 + ((n + j) % 3);
+          const serial = n % 2 === 1;
+          receipts.push({
+            tenantId, productId: id, locationId: locationIds[(n + j * 7) % LOCATIONS]!,
+            quantityMilli: serial ? units * 1000 : units * 12_500,
+            serialCodes: serial ? Array.from({ length: units }, (_, u) => `SN${n}-${j}-${u}`) : [],
+            entryType: 'OPENING',
+          });
+        }
+      });
+    }
+    await applyChange(trx, { tenantId, userId }, (change) => receive(change, receipts, { refType: 'OPENING', refId: null, note: '期初库存', userId }));
+  });
+  await db.destroy();
+}
+
+async function startServer(dataDir: string, port: number) {
+  const server = spawn(process.execPath, [path.join(repo, 'server/dist/main.js')], {
+    env: { ...process.env, KVN_PORT: String(port), KVN_HOST: '127.0.0.1', KVN_DATA_DIR: dataDir, KVN_LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+    server.stdout!.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('is running at')) resolve();
+    });
+  });
+  return server;
+}
+
+// In the page: from the start mark until the condition holds in a painted
+// frame and no long task has run for 300 ms; the end is the later of that
+// paint and the end of the last long task. Sent as text: the bundler that
+// runs this file would wrap a function in helpers the page lacks.
+const SETTLE = `async (holds) => {
+  const painted = await new Promise((resolve, reject) => {
+    const poll = () => {
+      if (performance.now() - window.benchStart > 30000) reject(new Error('not shown within 30 s'));
+      else if (holds()) requestAnimationFrame(() => setTimeout(() => resolve(performance.now())));
+      else requestAnimationFrame(poll);
+    };
+    poll();
+  });
+  for (;;) {
+    const before = window.benchLongTasks.length;
+    await new Promise((r) => setTimeout(r, 300));
+    if (window.benchLongTasks.length === before) break;
+  }
+  const lastLongTask = Math.max(0, ...window.benchLongTasks.filter((end) => end > window.benchStart));
+  return Math.max(painted, lastLongTask) - window.benchStart;
+}`;
+
+async function settle(page: Page, condition: string): Promise<number> {
+  return page.evaluate(`(${SETTLE})(() => ${condition})`) as Promise<number>;
+}
+
+const markStart = (page: Page) => page.evaluate('window.benchStart = performance.now()');
+
+interface Screen {
+  path: string;
+  label: string;
+  region: string;
+  shown: string;
+  firstKey: string;
+  lastKey: string;
+}
+
+async function openAndScroll(page: Page, base: string, screen: Screen) {
+  await page.goto(`${base}#/account`);
+  await page.getByRole('heading', { level: 1, name: '账号设置' }).waitFor();
+  await page.waitForTimeout(300);
+  const link = page.getByRole('link', { name: screen.label });
+  if (!(await link.isVisible())) await page.getByRole('button', { name: '菜单' }).click();
+  // Wait for the drawer to have slid in: the time starts when the entry can be tapped.
+  await link.click({ trial: true });
+  await markStart(page);
+  await link.click();
+  const region = JSON.stringify(screen.region);
+  const open = await settle(
+    page,
+    `(() => { const r = document.querySelector('[role=region][aria-label=${region}]'); return !!r && !!r.querySelector('[rowkey="${screen.firstKey}"]') && document.body.innerText.includes(${JSON.stringify(screen.shown)}); })()`,
+  );
+
+  const list = page.getByRole('region', { name: screen.region });
+  await list.scrollIntoViewIfNeeded();
+  const box = (await list.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + Math.min(box.height / 2, 200));
+  await markStart(page);
+  await page.mouse.wheel(0, 10_000_000);
+  const scroll = await settle(
+    page,
+    `(() => { const row = document.querySelector('[role=region][aria-label=${region}] [rowkey="${screen.lastKey}"]'); if (!row) return false; const r = row.getBoundingClientRect(), l = row.closest('[role=region]').getBoundingClientRect(); return r.bottom <= l.bottom + 1 && r.top >= l.top; })()`,
+  );
+  return { open, scroll };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const ms = (value: number) => `${Math.round(value)} ms`.padStart(8);
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvn-bench-lists-'));
+let server: ReturnType<typeof spawn> | undefined;
+try {
+  const seeding = performance.now();
+  await seed(dataDir);
+  console.log(`seeded ${PRODUCTS} products and ${PRODUCTS * PLACES_PER_PRODUCT} balances in ${Math.round(performance.now() - seeding)} ms`);
+  const port = await freePort();
+  server = await startServer(dataDir, port);
+  const base = `http://127.0.0.1:${port}/`;
+
+  const login = await fetch(`${base}api/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: PHONE, password: PASSWORD }) });
+  const session = (await login.json()) as { token: string; user: unknown; tenants: { id: string }[] };
+  const headers = { authorization: `Bearer ${session.token}`, 'x-tenant-id': session.tenants[0]!.id };
+  const ids = async (list: string) => ((await (await fetch(`${base}api/${list}`, { headers })).json()) as { id: string }[]).map((r) => r.id);
+  const [products, balances] = [await ids('products'), await ids('inventory')];
+  // A server started afresh, so that the first opening of each list is also its first load there.
+  server.kill();
+  await new Promise((resolve) => server!.once('exit', resolve));
+  server = await startServer(dataDir, port);
+  const screens: Screen[] = [
+    { path: '/products', label: '商品资料', region: '全部商品', shown: `${products.length} 个商品`, firstKey: products[0]!, lastKey: products.at(-1)! },
+    { path: '/inventory', label: '库存管理', region: '库存余额', shown: '库存余额', firstKey: balances[0]!, lastKey: balances.at(-1)! },
+  ];
+
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
+  console.log(`\n${RUNS} runs per screen and width, screens taken in turn; the first run at the first width is the server's first load of each list, every first run loads it in full, later runs revalidate it.\n`);
+  console.log(`${'screen'.padEnd(12)}${'width'.padEnd(8)}${'open: first'.padStart(12)}${'median'.padStart(9)}${'worst'.padStart(9)}  goal   ${'scroll: median'.padStart(14)}${'worst'.padStart(9)}  goal`);
+  for (const [width, height] of [[1440, 900], [390, 844]] as const) {
+    const context = await browser.newContext({ viewport: { width, height }, locale: 'zh-CN' });
+    const saved = JSON.stringify(session);
+    await context.addInitScript(`{
+      const saved = ${saved};
+      localStorage.setItem('kvn-token', saved.token);
+      localStorage.setItem('kvn-user', JSON.stringify(saved.user));
+      localStorage.setItem('kvn-tenants', JSON.stringify(saved.tenants));
+      localStorage.setItem('kvn-tenant', JSON.stringify(saved.tenants[0]));
+      localStorage.setItem('kvn-tenant-id', saved.tenants[0].id);
+      window.benchLongTasks = [];
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) window.benchLongTasks.push(entry.startTime + entry.duration);
+      }).observe({ type: 'longtask', buffered: true });
+    }`);
+    const page = await context.newPage();
+    await page.goto(base);
+    const results = new Map(screens.map((s) => [s.path, { open: [] as number[], scroll: [] as number[] }]));
+    for (let run = 0; run < RUNS; run++) {
+      for (const screen of screens) {
+        const { open, scroll } = await openAndScroll(page, base, screen);
+        results.get(screen.path)!.open.push(open);
+        results.get(screen.path)!.scroll.push(scroll);
+      }
+    }
+    for (const screen of screens) {
+      const { open, scroll } = results.get(screen.path)!;
+      const meets = (values: number[], goal: number) => (Math.max(...values) <= goal ? 'met' : 'MISSED');
+      console.log(
+        `${screen.path.padEnd(12)}${`${width}px`.padEnd(8)}${ms(open[0]!).padStart(12)}${ms(median(open)).padStart(9)}${ms(Math.max(...open)).padStart(9)}  ≤ ${GOALS.open} ms ${meets(open, GOALS.open)}` +
+          `   ${ms(median(scroll)).padStart(11)}${ms(Math.max(...scroll)).padStart(9)}  ≤ ${GOALS.scroll} ms ${meets(scroll, GOALS.scroll)}`,
+      );
+    }
+    await context.close();
+  }
+  await browser.close();
+} finally {
+  server?.kill();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}
