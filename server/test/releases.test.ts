@@ -5,6 +5,7 @@ import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { attachmentDisposition } from '../src/modules/releases/disposition.js';
 import { releaseDirs } from '../src/modules/releases/storage.js';
+import { zipArchive } from '../src/tools/zipWriter.js';
 import { createContext, createTenant, createUser, signIn, type Caller, type TestContext } from './context.js';
 
 const MAX_BYTES = 64 * 1024;
@@ -19,7 +20,10 @@ beforeAll(async () => {
   await createUser(ctx.db, [[shop.id, 'ADMIN']], phones.admin);
   await createUser(ctx.db, [[shop.id, 'ADMIN']], phones.unlisted);
   await createUser(ctx.db, [[shop.id, 'SALES']], phones.sales);
-  [owner, admin, unlistedAdmin, sales] = await Promise.all([phones.owner, phones.admin, phones.unlisted, phones.sales].map((p) => signIn(ctx.app, p)));
+  owner = await signIn(ctx.app, phones.owner);
+  admin = await signIn(ctx.app, phones.admin);
+  unlistedAdmin = await signIn(ctx.app, phones.unlisted);
+  sales = await signIn(ctx.app, phones.sales);
 });
 afterAll(() => ctx.close());
 
@@ -189,7 +193,6 @@ describe('downloads', () => {
   });
 });
 
-import { zipArchive } from '../src/tools/zipWriter.js';
 function webZip(version: string): Buffer {
   return zipArchive([
     { name: 'index.html', data: Buffer.from(`<!doctype html><title>${version}</title>`) },
