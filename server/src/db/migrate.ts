@@ -17,10 +17,13 @@ const migrations: Record<string, Migration> = {
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
-/** `schema` names the PostgreSQL schema of a database that is not in `public`. */
-export async function migrateToLatest(db: Kysely<any>, schema?: string): Promise<void> {
+/**
+ * `schema` names the PostgreSQL schema of a database that is not in `public`;
+ * `until` stops after the migration of that name (for testing a migration).
+ */
+export async function migrateToLatest(db: Kysely<any>, schema?: string, until?: string): Promise<void> {
   const migrator = new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = until ? await migrator.migrateTo(until) : await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
