@@ -34,7 +34,6 @@ type Extra = Pick<AppOptions, 'passwords' | 'connections' | 'clientDir' | 'trust
  */
 export async function createContext(options: Extra & { sqliteFile?: boolean } = {}): Promise<TestContext> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvn-test-'));
-  let dropSchema = async () => {};
   let db: Kysely<Database>;
   let schemaName: string | undefined;
   let open: () => Kysely<Database>;
@@ -47,12 +46,7 @@ export async function createContext(options: Extra & { sqliteFile?: boolean } = 
     await admin.query(`CREATE SCHEMA ${schema}`);
     await admin.end();
     open = () => openDatabase({ kind: 'postgres', url, schema });
-    dropSchema = async () => {
-      const c = new pg.Client({ connectionString: url });
-      await c.connect();
-      await c.query(`DROP SCHEMA ${schema} CASCADE`);
-      await c.end();
-    };
+    // The schema is dropped once the whole run is over (globalSetup.ts).
   } else {
     const file = options.sqliteFile ? path.join(dataDir, 'kelvane.sqlite') : ':memory:';
     open = () => openDatabase({ kind: 'sqlite', file });
@@ -81,7 +75,6 @@ export async function createContext(options: Extra & { sqliteFile?: boolean } = 
       }
       await app.close();
       await db.destroy();
-      await dropSchema();
       fs.rmSync(dataDir, { recursive: true, force: true });
       // Every answer the tests received matched the schema its route declares.
       if (mismatches.length > 0) throw new Error(`answers that do not match their schema:\n${mismatches.join('\n')}`);

@@ -8,7 +8,6 @@ import { migrateToLatest } from '../src/db/migrate.js';
 // Operators used to be users with a flag; the platform migration moves them.
 let db: Kysely<any>;
 let schema: string | undefined;
-let dropSchema = async () => {};
 
 beforeAll(async () => {
   if (process.env.KVN_TEST_DB === 'postgres') {
@@ -19,12 +18,6 @@ beforeAll(async () => {
     await admin.query(`CREATE SCHEMA ${schema}`);
     await admin.end();
     db = openDatabase({ kind: 'postgres', url, schema });
-    dropSchema = async () => {
-      const c = new pg.Client({ connectionString: url });
-      await c.connect();
-      await c.query(`DROP SCHEMA ${schema} CASCADE`);
-      await c.end();
-    };
   } else {
     db = openDatabase({ kind: 'sqlite', file: ':memory:' });
   }
@@ -32,7 +25,6 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await db.destroy();
-  await dropSchema();
 });
 
 describe('moving the operators out of the staff table', () => {

@@ -70,10 +70,7 @@ describe.skipIf(!url || process.env.KVN_TEST_DB !== 'postgres')('two server proc
   afterAll(async () => {
     for (const { child } of servers) child.kill('SIGTERM');
     await db?.destroy();
-    const admin = new pg.Client({ connectionString: url });
-    await admin.connect();
-    await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-    await admin.end();
+    // The schema goes with the others once the run is over (globalSetup.ts).
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
