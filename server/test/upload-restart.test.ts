@@ -120,6 +120,16 @@ describe.skipIf(process.env.KVN_TEST_DB === 'postgres')('an upload cut off by a 
     expect(fs.readdirSync(uploads('incoming'))).toEqual(['live.part']);
   });
 
+  it('keeps nothing of an upload whose connection goes away', async () => {
+    const { socket } = rawRequest(server!.port, uploadHead(await token(server!.port), { 'content-length': 500_000 }));
+    socket.write(randomBytes(100_000));
+    await waitFor(() => fs.readdirSync(uploads('incoming')).length === 2);
+    socket.destroy();
+    await waitFor(() => fs.readdirSync(uploads('incoming')).length === 1);
+    expect(fs.readdirSync(uploads('incoming'))).toEqual(['live.part']);
+    expect(fs.readdirSync(uploads('releases'))).toEqual([]);
+  });
+
   it('takes a whole upload after the restart', async () => {
     const bytes = randomBytes(200_000);
     const bearer = await token(server!.port);
