@@ -16,7 +16,7 @@ export default defineConfig({
       ...(postgresUrl ? [{ extends: true as const, test: { name: 'postgres', env: { KVN_TEST_DB: 'postgres' } } }] : []),
     ],
     include: ['test/**/*.test.ts'],
-    globalSetup: ['test/globalSetup.ts'],
+    globalSetup: ['test/global-setup.ts'],
     testTimeout: 20000,
     hookTimeout: 30000,
   },

@@ -4,6 +4,10 @@
 export const ROLES = ['OWNER', 'ADMIN', 'SALES', 'WAREHOUSE', 'INSTALLER', 'FINANCE'] as const;
 export type Role = (typeof ROLES)[number];
 
+/** Roles a member can be given; the owner is only ever made with the tenant. */
+export const ASSIGNABLE_ROLES = ['ADMIN', 'SALES', 'WAREHOUSE', 'INSTALLER', 'FINANCE'] as const satisfies readonly Role[];
+export type AssignableRole = (typeof ASSIGNABLE_ROLES)[number];
+
 const MANAGERS = ['OWNER', 'ADMIN'] as const satisfies readonly Role[];
 
 /**

@@ -4,3 +4,5 @@ export * from './auth.js';
 export * from './releases.js';
 export * from './platform.js';
 export * from './stock.js';
+export * from './oversight.js';
+export * from './purchasing.js';

@@ -1,12 +1,15 @@
 // Times the large lists in Chromium against the built server: one merchant
-// with 5,000 products and 10,000 stock balances, the products and inventory
-// screens opened in turn, at a desk and a phone width.
+// with 5,000 products, 10,000 stock balances and 10,000 purchases of 3 rows,
+// the products, inventory and purchasing screens opened in turn, at a desk
+// and a phone width.
 //   npm run bench:lists -w e2e [-- --runs 5]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { chromium, type Page } from '@playwright/test';
+import type { Transaction } from 'kysely';
+import type { Database } from '../../server/dist/db/schema.js';
 import { openDatabase } from '../../server/dist/db/connect.js';
 import { migrateToLatest } from '../../server/dist/db/migrate.js';
 import { hashPassword } from '../../server/dist/modules/accounts/passwords.js';
@@ -16,6 +19,8 @@ import { CHROMIUM_FLAGS, chromiumPath } from '../fixtures/browser';
 import { freePort } from '../fixtures/freePort';
 
 const PRODUCTS = 5000;
+const PURCHASES = 10_000;
+const SUPPLIERS = 40;
 const PLACES_PER_PRODUCT = 2;
 const LOCATIONS = 40;
 const GOALS = { open: 1000, scroll: 500 };
@@ -80,8 +85,52 @@ async function seed(dataDir: string) {
       });
     }
     await applyChange(trx, { tenantId, userId }, (change) => receive(change, receipts, { refType: 'OPENING', refId: null, note: '期初库存', userId }));
+    await seedPurchases(trx, tenantId, locationIds);
   });
   await db.destroy();
+}
+
+/**
+ * Purchases written straight into their tables, as the purchase path leaves
+ * them: the list reads only these, and 10,000 saves would take minutes.
+ */
+async function seedPurchases(trx: Transaction<Database>, tenantId: number, locationIds: number[]) {
+  const now = new Date().toISOString();
+  const products = await trx.selectFrom('products').select(['id', 'track_serial']).where('tenant_id', '=', tenantId).orderBy('id').execute();
+  const supplierIds = (
+    await trx
+      .insertInto('suppliers')
+      .values(Array.from({ length: SUPPLIERS }, (_, i) => ({ tenant_id: tenantId, name: `压测供应商${i}`, name_key: `压测供应商${i}`, contact_name: '王经理', phone: '0571-5550123', address: '', payment_terms_days: 30, notes: '', created_at: now, updated_at: now })))
+      .returning('id')
+      .execute()
+  ).map((r) => r.id);
+  const day = (daysAgo: number) => new Date(Date.now() - daysAgo * 86_400_000).toISOString().slice(0, 10);
+  for (let start = 0; start < PURCHASES; start += 200) {
+    const heads = Array.from({ length: 200 }, (_, k) => {
+      const n = start + k;
+      const paid = n % 3 === 0 ? 900_000 : n % 3 === 1 ? 100_000 : 0;
+      return {
+        tenant_id: tenantId, purchase_no: `PO${String(n).padStart(12, '0')}`, supplier_id: supplierIds[n % SUPPLIERS]!, supplier_doc_no: `XS-${n}`, purchase_date: day(n % 400),
+        due_date: day((n % 400) - 30), remark: '', total_cents: 900_000, paid_cents: paid, payment_status: paid === 900_000 ? ('PAID' as const) : paid > 0 ? ('PARTIAL' as const) : ('UNPAID' as const),
+        created_by: null, created_at: now,
+      };
+    });
+    const ids = await trx.insertInto('purchases').values(heads).returning('id').execute();
+    await trx
+      .insertInto('purchase_items')
+      .values(
+        ids.flatMap(({ id }, k) =>
+          [0, 1, 2].map((line) => {
+            const product = products[(start + k + line * 7) % products.length]!;
+            return {
+              tenant_id: tenantId, purchase_id: id, line_no: line + 1, product_id: product.id, location_id: locationIds[(k + line) % locationIds.length]!,
+              quantity_milli: 2000, unit_cost_cents: 150_000, amount_cents: 300_000, serial_codes: JSON.stringify(product.track_serial ? [`PSN${start + k}-${line}A`, `PSN${start + k}-${line}B`] : []),
+            };
+          }),
+        ),
+      )
+      .execute();
+  }
 }
 
 async function startServer(dataDir: string, port: number) {
@@ -133,7 +182,12 @@ interface Screen {
   shown: string;
   firstKey: string;
   lastKey: string;
+  /** A list on another tab of the screen: timed from the tab's click once the screen shows, and the list scrolled. */
+  tab?: { name: RegExp; region: string; firstKey: string; lastKey: string };
 }
+
+const rowShown = (region: string, key: string) =>
+  `(() => { const r = document.querySelector('[role=region][aria-label=${JSON.stringify(region)}]'); return !!r && !!r.querySelector('[rowkey="${key}"]'); })()`;
 
 async function openAndScroll(page: Page, base: string, screen: Screen) {
   await page.goto(`${base}#/account`);
@@ -145,13 +199,21 @@ async function openAndScroll(page: Page, base: string, screen: Screen) {
   await link.click({ trial: true });
   await markStart(page);
   await link.click();
-  const region = JSON.stringify(screen.region);
-  const open = await settle(
-    page,
-    `(() => { const r = document.querySelector('[role=region][aria-label=${region}]'); return !!r && !!r.querySelector('[rowkey="${screen.firstKey}"]') && document.body.innerText.includes(${JSON.stringify(screen.shown)}); })()`,
-  );
+  const open = await settle(page, `${rowShown(screen.region, screen.firstKey)} && document.body.innerText.includes(${JSON.stringify(screen.shown)})`);
 
-  const list = page.getByRole('region', { name: screen.region });
+  let tab: number | undefined;
+  let scrolled = { region: screen.region, lastKey: screen.lastKey };
+  if (screen.tab) {
+    const tabLink = page.getByRole('tab', { name: screen.tab.name });
+    await tabLink.click({ trial: true });
+    await markStart(page);
+    await tabLink.click();
+    tab = await settle(page, rowShown(screen.tab.region, screen.tab.firstKey));
+    scrolled = screen.tab;
+  }
+
+  const region = JSON.stringify(scrolled.region);
+  const list = page.getByRole('region', { name: scrolled.region });
   await list.scrollIntoViewIfNeeded();
   const box = (await list.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + Math.min(box.height / 2, 200));
@@ -159,9 +221,9 @@ async function openAndScroll(page: Page, base: string, screen: Screen) {
   await page.mouse.wheel(0, 10_000_000);
   const scroll = await settle(
     page,
-    `(() => { const row = document.querySelector('[role=region][aria-label=${region}] [rowkey="${screen.lastKey}"]'); if (!row) return false; const r = row.getBoundingClientRect(), l = row.closest('[role=region]').getBoundingClientRect(); return r.bottom <= l.bottom + 1 && r.top >= l.top; })()`,
+    `(() => { const row = document.querySelector('[role=region][aria-label=${region}] [rowkey="${scrolled.lastKey}"]'); if (!row) return false; const r = row.getBoundingClientRect(), l = row.closest('[role=region]').getBoundingClientRect(); return r.bottom <= l.bottom + 1 && r.top >= l.top; })()`,
   );
-  return { open, scroll };
+  return { open, tab, scroll };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -172,7 +234,7 @@ let server: ReturnType<typeof spawn> | undefined;
 try {
   const seeding = performance.now();
   await seed(dataDir);
-  console.log(`seeded ${PRODUCTS} products and ${PRODUCTS * PLACES_PER_PRODUCT} balances in ${Math.round(performance.now() - seeding)} ms`);
+  console.log(`seeded ${PRODUCTS} products, ${PRODUCTS * PLACES_PER_PRODUCT} balances and ${PURCHASES} purchases in ${Math.round(performance.now() - seeding)} ms`);
   const port = await freePort();
   server = await startServer(dataDir, port);
   const base = `http://127.0.0.1:${port}/`;
@@ -181,7 +243,7 @@ try {
   const session = (await login.json()) as { token: string; user: unknown; tenants: { id: string }[] };
   const headers = { authorization: `Bearer ${session.token}`, 'x-tenant-id': session.tenants[0]!.id };
   const ids = async (list: string) => ((await (await fetch(`${base}api/${list}`, { headers })).json()) as { id: string }[]).map((r) => r.id);
-  const [products, balances] = [await ids('products'), await ids('inventory')];
+  const [products, balances, suppliers, purchases] = [await ids('products'), await ids('inventory'), await ids('suppliers'), await ids('purchases')];
   // A server started afresh, so that the first opening of each list is also its first load there.
   server.kill();
   await new Promise((resolve) => server!.once('exit', resolve));
@@ -189,6 +251,10 @@ try {
   const screens: Screen[] = [
     { path: '/products', label: '商品资料', region: '全部商品', shown: `${products.length} 个商品`, firstKey: products[0]!, lastKey: products.at(-1)! },
     { path: '/inventory', label: '库存管理', region: '库存余额', shown: '库存余额', firstKey: balances[0]!, lastKey: balances.at(-1)! },
+    {
+      path: '/suppliers', label: '供应商采购', region: '供应商', shown: `采购货单 ${purchases.length}`, firstKey: suppliers[0]!, lastKey: suppliers.at(-1)!,
+      tab: { name: /^采购货单/, region: '采购货单', firstKey: purchases[0]!, lastKey: purchases.at(-1)! },
+    },
   ];
 
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
@@ -211,21 +277,27 @@ try {
     }`);
     const page = await context.newPage();
     await page.goto(base);
-    const results = new Map(screens.map((s) => [s.path, { open: [] as number[], scroll: [] as number[] }]));
+    const results = new Map(screens.map((s) => [s.path, { open: [] as number[], tab: [] as number[], scroll: [] as number[] }]));
     for (let run = 0; run < RUNS; run++) {
       for (const screen of screens) {
-        const { open, scroll } = await openAndScroll(page, base, screen);
-        results.get(screen.path)!.open.push(open);
-        results.get(screen.path)!.scroll.push(scroll);
+        const { open, tab, scroll } = await openAndScroll(page, base, screen);
+        const result = results.get(screen.path)!;
+        result.open.push(open);
+        if (tab !== undefined) result.tab.push(tab);
+        result.scroll.push(scroll);
       }
     }
-    for (const screen of screens) {
-      const { open, scroll } = results.get(screen.path)!;
-      const meets = (values: number[], goal: number) => (Math.max(...values) <= goal ? 'met' : 'MISSED');
+    const meets = (values: number[], goal: number) => (Math.max(...values) <= goal ? 'met' : 'MISSED');
+    const line = (name: string, open: number[], scroll: number[] | null) =>
       console.log(
-        `${screen.path.padEnd(12)}${`${width}px`.padEnd(8)}${ms(open[0]!).padStart(12)}${ms(median(open)).padStart(9)}${ms(Math.max(...open)).padStart(9)}  ≤ ${GOALS.open} ms ${meets(open, GOALS.open)}` +
-          `   ${ms(median(scroll)).padStart(11)}${ms(Math.max(...scroll)).padStart(9)}  ≤ ${GOALS.scroll} ms ${meets(scroll, GOALS.scroll)}`,
+        `${name.padEnd(12)}${`${width}px`.padEnd(8)}${ms(open[0]!).padStart(12)}${ms(median(open)).padStart(9)}${ms(Math.max(...open)).padStart(9)}  ≤ ${GOALS.open} ms ${meets(open, GOALS.open)}` +
+          (scroll ? `   ${ms(median(scroll)).padStart(11)}${ms(Math.max(...scroll)).padStart(9)}  ≤ ${GOALS.scroll} ms ${meets(scroll, GOALS.scroll)}` : ''),
       );
+    for (const screen of screens) {
+      const { open, tab, scroll } = results.get(screen.path)!;
+      // A screen with a tab is scrolled on the tab's list.
+      line(screen.path, open, screen.tab ? null : scroll);
+      if (screen.tab) line('  its tab', tab, scroll);
     }
     await context.close();
   }

@@ -2,7 +2,6 @@
 // Tesseract 5 with the same languages, settings and trained data. Native and
 // browser runs alternate, so both meet the same machine load.
 //   npm run bench:ocr -w e2e        (KVN_BENCH_RUNS=5 by default)
-import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,23 +9,14 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
 import { CHROMIUM_FLAGS, chromiumPath } from '../fixtures/browser';
 import { HARNESS_DIR, serveHarness } from '../ocr-harness/serve';
+import { median, nativeTesseract } from './native';
 
 const FIXTURE = fileURLToPath(new URL('../fixtures/receipt/delivery-note.jpg', import.meta.url));
 const RESULTS = fileURLToPath(new URL('../../bench-results/ocr.json', import.meta.url));
 const RUNS = Number(process.env.KVN_BENCH_RUNS || 5);
-const LIMIT = 1.5;
+const LIMIT = 1.3;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
-
-function runNative(tessdata: string, image: string, env: NodeJS.ProcessEnv = process.env): number {
-  const args = [image, '-', '-l', 'chi_sim+eng', '--oem', '1', '--psm', '3'];
-  args.push('-c', 'preserve_interword_spaces=1', '--dpi', '300', '--tessdata-dir', tessdata);
-  const started = performance.now();
-  const result = spawnSync('tesseract', args, { env, encoding: 'utf8' });
-  if (result.status !== 0) throw new Error(`tesseract failed: ${result.stderr || result.error}`);
-  return performance.now() - started;
-}
 
 /** From the file being chosen to the parsed result, as the page measures it. */
 async function runBrowser(page: Page): Promise<{ ms: number; items: number }> {
@@ -46,18 +36,9 @@ async function recognitionCopy(page: Page): Promise<Buffer> {
   return Buffer.from(url.slice(url.indexOf(',') + 1), 'base64');
 }
 
-let tesseractVersion: string;
-try {
-  tesseractVersion = execFileSync('tesseract', ['--version'], { encoding: 'utf8' }).split('\n')[0]!;
-} catch {
-  throw new Error('native tesseract is missing: apt-get install tesseract-ocr tesseract-ocr-chi-sim');
-}
-
-// Native reads exactly the trained data that the client ships.
+const native = nativeTesseract(HARNESS_DIR);
+const tesseractVersion = native.version;
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'kvn-ocr-bench-'));
-for (const lang of ['chi_sim', 'eng']) {
-  fs.copyFileSync(path.join(HARNESS_DIR, 'ocr', 'lang', `${lang}.traineddata`), path.join(scratch, `${lang}.traineddata`));
-}
 
 const server = await serveHarness();
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
@@ -73,18 +54,20 @@ try {
   fs.writeFileSync(copyFile, await recognitionCopy(page));
   for (let run = 0; run < RUNS; run += 1) {
     loads.push(os.loadavg()[0]!);
-    times.native.push(runNative(scratch, FIXTURE));
+    times.native.push(native.run(FIXTURE).ms);
     times.browser.push((await runBrowser(page)).ms);
-    times.nativeOneThread.push(runNative(scratch, FIXTURE, { ...process.env, OMP_THREAD_LIMIT: '1' }));
-    times.nativeOnCopy.push(runNative(scratch, copyFile));
+    times.nativeOneThread.push(native.run(FIXTURE, { ...process.env, OMP_THREAD_LIMIT: '1' }).ms);
+    times.nativeOnCopy.push(native.run(copyFile).ms);
   }
 } finally {
   await browser.close();
   await server.close();
+  native.dispose();
   fs.rmSync(scratch, { recursive: true, force: true });
 }
 
-const ratio = median(times.browser) / median(times.native);
+// The browser reads the recognition copy, so native is timed on that same copy.
+const ratio = median(times.browser) / median(times.nativeOnCopy);
 const machine = {
   cpu: os.cpus()[0]?.model,
   cores: os.cpus().length,
@@ -104,5 +87,5 @@ console.log(`  native tesseract, one thread:              ${seconds(median(times
 console.log(`  native tesseract on the 1650 × 2200 copy:  ${seconds(median(times.nativeOnCopy))}`);
 console.log(`  browser, first run (fetches trained data): ${seconds(first.ms)}`);
 console.log(`  browser, file chosen to parsed result:     ${seconds(median(times.browser))} (${first.items} items)`);
-console.log(`ratio browser / native: ${ratio.toFixed(2)} (limit ${LIMIT})`);
+console.log(`ratio browser / native on the copy: ${ratio.toFixed(2)} (limit ${LIMIT})`);
 if (ratio > LIMIT) process.exitCode = 1;

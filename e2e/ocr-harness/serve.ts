@@ -19,18 +19,19 @@ export interface HarnessServer {
 }
 
 /**
- * Serves the built harness on a free local port, with `headers` on every
- * answer (the browser tests give it the real server's security headers, so
- * the engine runs under the policy the client ships with).
+ * Serves the built harness (this tree's, or another build's) on a free local
+ * port, with `headers` on every answer (the browser tests give it the real
+ * server's security headers, so the engine runs under the policy the client
+ * ships with).
  */
-export async function serveHarness(headers: Record<string, string> = {}): Promise<HarnessServer> {
-  if (!fs.existsSync(path.join(HARNESS_DIR, 'index.html'))) {
-    throw new Error('OCR harness not built: run `npm run build:ocr-harness -w e2e`');
+export async function serveHarness(headers: Record<string, string> = {}, root = HARNESS_DIR): Promise<HarnessServer> {
+  if (!fs.existsSync(path.join(root, 'index.html'))) {
+    throw new Error(`OCR harness not built in ${root}: run \`npm run build:ocr-harness -w e2e\``);
   }
   const server = http.createServer((request, response) => {
     const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://harness').pathname);
-    const file = path.join(HARNESS_DIR, pathname === '/' ? 'index.html' : pathname);
-    if (!file.startsWith(HARNESS_DIR + path.sep) || !fs.statSync(file, { throwIfNoEntry: false })?.isFile()) {
+    const file = path.join(root, pathname === '/' ? 'index.html' : pathname);
+    if (!file.startsWith(root + path.sep) || !fs.statSync(file, { throwIfNoEntry: false })?.isFile()) {
       response.writeHead(404).end();
       return;
     }

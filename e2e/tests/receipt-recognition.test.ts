@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import type { HarnessRun } from '../ocr-harness/main';
@@ -66,6 +67,13 @@ function ocrPaths(requests: string[]): string[] {
   return requests.filter((url) => url.startsWith(`${harness.url}ocr/`)).map((url) => url.slice(harness.url.length));
 }
 
+async function recognitionCopyOf(page: Page, file: string): Promise<string> {
+  return page.evaluate(async (base64) => {
+    const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
+    return (await window.kvnOcr.preparePhoto(new File([bytes], 'photo.jpg', { type: 'image/jpeg' }))).recognition;
+  }, fs.readFileSync(file).toString('base64'));
+}
+
 /** Media type and decoded size of a data URL, as the browser sees it. */
 function imageInfo(page: Page, url: string | null) {
   return page.evaluate(async (url) => {
@@ -87,6 +95,9 @@ test.describe('recognising a delivery note photo', () => {
 
     expect(run.error).toBeNull();
     expect(run.result?.parsed).toEqual(FIXTURE_RECEIPT);
+    // The rows rebuilt from the same run's word boxes read the same receipt.
+    expect(run.result?.layout.parsed).toEqual(FIXTURE_RECEIPT);
+    expect(run.result?.layout.text).toContain('双门冰箱 BCD-216 SN:BX2405180016 1台 1,899.00 1,899.00');
     expect(Number.isInteger(run.result?.confidence)).toBe(true);
     expect(run.result?.confidence).toBeGreaterThan(50);
     expect(run.result?.confidence).toBeLessThanOrEqual(100);
@@ -95,6 +106,8 @@ test.describe('recognising a delivery note photo', () => {
     expect(run.storedAt).toBe(0);
     expect(run.result?.image).toBe(run.stored);
     expect(await imageInfo(page, run.stored)).toEqual({ type: 'image/jpeg', width: 1200, height: 1600 });
+    // The paper fills three quarters of this photo: it is read whole.
+    expect(await imageInfo(page, await recognitionCopyOf(page, FIXTURE))).toEqual({ type: 'image/jpeg', width: 1650, height: 2200 });
 
     expect(stages(run)).toEqual(ENGINE_STAGES);
     for (const [, percent] of run.progress) {
@@ -232,6 +245,58 @@ test.describe('renderings', () => {
       expect(jpegQuality(copies.recognition)).toBe(92);
     });
   }
+
+  // A sheet on a dark desk, drawn in the page: where it lies is known to the pixel.
+  async function deskPhoto(page: Page, sheet: { x: number; y: number; width: number; height: number; angle: number }) {
+    return page.evaluate(async (sheet) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 3000;
+      canvas.height = 4000;
+      const context = canvas.getContext('2d')!;
+      context.fillStyle = '#4a4540';
+      context.fillRect(0, 0, 3000, 4000);
+      context.translate(sheet.x + sheet.width / 2, sheet.y + sheet.height / 2);
+      context.rotate((sheet.angle * Math.PI) / 180);
+      context.fillStyle = '#f4f2ec';
+      context.fillRect(-sheet.width / 2, -sheet.height / 2, sheet.width, sheet.height);
+      context.fillStyle = '#222';
+      context.font = '60px sans-serif';
+      for (let line = 0; line < 12; line += 1) context.fillText('冰箱 BCD-216  1 台  1,899.00', -sheet.width / 2 + 80, -sheet.height / 2 + 150 + line * 120);
+      const blob = await new Promise<Blob>((resolve) => canvas.toBlob((jpeg) => resolve(jpeg!), 'image/jpeg', 0.9));
+      const copies = await window.kvnOcr.preparePhoto(new File([blob], 'desk.jpg', { type: 'image/jpeg' }));
+      // Read as an image: the page's policy lets no script fetch a data address.
+      const size = (url: string) =>
+        new Promise<number[]>((resolve, reject) => {
+          const image = new Image();
+          image.onload = () => resolve([image.naturalWidth, image.naturalHeight]);
+          image.onerror = () => reject(new Error('copy not decodable'));
+          image.src = url;
+        });
+      return { stored: await size(copies.stored), recognition: await size(copies.recognition) };
+    }, sheet);
+  }
+
+  test('a sheet lying on a desk is read from its bounding rectangle; the stored copy keeps the whole photo', async ({ page }) => {
+    const copies = await deskPhoto(page, { x: 700, y: 900, width: 1500, height: 2000, angle: 0 });
+    expect(copies.stored).toEqual([1200, 1600]);
+    const [width = 0, height = 0] = copies.recognition;
+    expect(Math.abs(width - 1500)).toBeLessThanOrEqual(30);
+    expect(Math.abs(height - 2000)).toBeLessThanOrEqual(30);
+  });
+
+  test('a turned sheet is read from the rectangle around it, within the 2200-pixel limit', async ({ page }) => {
+    const copies = await deskPhoto(page, { x: 500, y: 400, width: 1800, height: 2900, angle: 4 });
+    const turned = { width: 1800 * Math.cos(0.0698) + 2900 * Math.sin(0.0698), height: 1800 * Math.sin(0.0698) + 2900 * Math.cos(0.0698) };
+    const scale = 2200 / turned.height;
+    const [width = 0, height = 0] = copies.recognition;
+    expect(height).toBe(2200);
+    expect(Math.abs(width - turned.width * scale)).toBeLessThanOrEqual(30);
+  });
+
+  test('a sheet filling most of the photo is read whole', async ({ page }) => {
+    const copies = await deskPhoto(page, { x: 150, y: 200, width: 2700, height: 3600, angle: 0 });
+    expect(copies).toEqual({ stored: [1200, 1600], recognition: [1650, 2200] });
+  });
 
   // Pixels of the two copies of a PNG whose left half is transparent and right half pure red.
   async function transparentRedCopies(page: Page) {

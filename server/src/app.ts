@@ -21,6 +21,10 @@ import { serveWebClient } from './http/webClient.js';
 import { productRoutes } from './modules/products/routes.js';
 import { warehouseRoutes } from './modules/warehouses/routes.js';
 import { inventoryRoutes } from './modules/inventory/routes.js';
+import { memberRoutes } from './modules/members/routes.js';
+import { auditRoutes } from './modules/audit/routes.js';
+import { supplierRoutes } from './modules/suppliers/routes.js';
+import { purchaseRoutes } from './modules/purchases/routes.js';
 
 export interface AppOptions {
   db: Kysely<Database>;
@@ -104,6 +108,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           await scope.register(productRoutes, { db });
           await scope.register(warehouseRoutes, { db });
           await scope.register(inventoryRoutes, { db });
+          await scope.register(memberRoutes, { db, passwords });
+          await scope.register(auditRoutes, { db });
+          await scope.register(supplierRoutes, { db });
+          await scope.register(purchaseRoutes, { db });
         },
       });
     },

@@ -9,10 +9,12 @@ import { PasswordChecks } from './modules/accounts/passwordChecks.js';
 import { ensurePlatformOperator } from './modules/platform/operators.js';
 import { seedDemo } from './demo/seed.js';
 import { firstStepsHint, listenFailure } from './banner.js';
+import { setTimeZone } from './clock.js';
 
 async function main() {
   const here = path.dirname(fileURLToPath(import.meta.url));
   const settings = readSettings(process.env, process.argv.slice(2), here);
+  if (settings.timeZone) setTimeZone(settings.timeZone);
 
   const db = openDatabase(databaseTarget(settings));
   await migrateToLatest(db);

@@ -29,6 +29,8 @@ export interface Settings {
   releasePublishers: string[];
   /** Largest package upload, in bytes. */
   releaseMaxBytes: number;
+  /** IANA zone of the business days (due dates, reminders); empty for the machine's. */
+  timeZone: string;
 }
 
 export class SettingsError extends Error {}
@@ -71,6 +73,8 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: string[], baseDir: st
     throw new SettingsError('KVN_TLS_CERT and KVN_TLS_KEY must be set together');
   }
   const demoPassword = env.KVN_DEMO_PASSWORD || DEMO_PASSWORD_DEFAULT;
+  const timeZone = env.KVN_TIME_ZONE ?? '';
+  if (timeZone && !isTimeZone(timeZone)) throw new SettingsError(`KVN_TIME_ZONE must be a time zone such as Asia/Shanghai, got "${timeZone}"`);
   return {
     port,
     host: env.KVN_HOST || '127.0.0.1',
@@ -96,6 +100,7 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: string[], baseDir: st
     // The demo's owner may publish, so that the release page can be tried.
     releasePublishers: env.KVN_RELEASE_PUBLISHERS !== undefined ? phoneList(env.KVN_RELEASE_PUBLISHERS) : demo ? [DEMO_OWNER_PHONE] : [],
     releaseMaxBytes: positiveInteger(env, 'KVN_RELEASE_MAX_MB', RELEASE_MAX_MB) * 1024 * 1024,
+    timeZone,
   };
 }
 
@@ -104,4 +109,13 @@ export function databaseTarget(settings: Pick<Settings, 'demo' | 'databaseUrl' |
   if (settings.demo) return { kind: 'sqlite', file: path.join(settings.dataDir, 'demo.sqlite') };
   if (settings.databaseUrl) return { kind: 'postgres', url: settings.databaseUrl };
   return { kind: 'sqlite', file: path.join(settings.dataDir, 'kelvane.sqlite') };
+}
+
+function isTimeZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-CA', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
 }

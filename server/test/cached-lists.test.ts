@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../src/app.js';
 import { callerFor, createContext, createTenant, createUser, PASSWORD, type Caller, type TestContext } from './context.js';
 import { createProduct, createWarehouseWithLocation } from './stock-fixtures.js';
+import { createPurchase, createSupplier, purchaseBody, today } from './purchase-fixtures.js';
 
 // Lists are kept in memory and refreshed from the change log. Whatever was
 // changed, and by whichever process, a warm list must read exactly as a list
@@ -26,15 +26,25 @@ afterAll(async () => {
   await ctx.close();
 });
 
+/**
+ * An app as another server process would run it: the lists' caches live in
+ * their modules, so it loads the modules anew.
+ */
+async function processApp(): Promise<FastifyInstance> {
+  vi.resetModules();
+  const { buildApp } = await import('../src/app.js');
+  return buildApp({ db: ctx.db, dataDir: ctx.dataDir });
+}
+
 /** The list as a server process that has cached nothing would answer it. */
 async function fromScratch(url: string) {
   await cold?.close();
-  cold = await buildApp({ db: ctx.db, dataDir: ctx.dataDir });
+  cold = await processApp();
   return callerFor(cold, token, tenantId)({ method: 'GET', url }).then((res) => res.json());
 }
 
 async function expectListsFresh() {
-  for (const url of ['/api/products', '/api/inventory']) {
+  for (const url of ['/api/products', '/api/inventory', '/api/warehouses', '/api/purchases', '/api/suppliers', '/api/suppliers/reminders']) {
     const cached = (await warm({ method: 'GET', url })).json();
     expect(cached, url).toEqual(await fromScratch(url));
   }
@@ -44,9 +54,15 @@ describe('cached lists', () => {
   it('read like a fresh load after every kind of change, made here or by another process', async () => {
     const places = [await createWarehouseWithLocation(warm, 'C1'), await createWarehouseWithLocation(warm, 'C2')];
     const products = [await createProduct(warm, { trackSerial: false }), await createProduct(warm, { trackSerial: false })];
+    const suppliers = [await createSupplier(warm), await createSupplier(warm)];
+    const row = (product: number, place: number, quantity = 1) => ({ productId: products[product]!.id, locationId: places[place]!.locationId, quantity, unitCost: 10, serialCodes: [] });
+    const purchases = [
+      await createPurchase(warm, purchaseBody(suppliers[0]!.id, [row(0, 0), row(1, 1)])),
+      await createPurchase(warm, purchaseBody(suppliers[1]!.id, [row(1, 0)], { dueDate: today() })),
+    ];
     await expectListsFresh();
 
-    const other = await buildApp({ db: ctx.db, dataDir: ctx.dataDir });
+    const other = await processApp();
     const elsewhere = callerFor(other, token, tenantId);
     try {
       const steps: [string, Caller, () => Parameters<Caller>[0]][] = [
@@ -54,7 +70,14 @@ describe('cached lists', () => {
         ['count elsewhere', elsewhere, () => ({ method: 'POST', url: '/api/inventory/adjust', payload: { productId: products[1]!.id, locationId: places[1]!.locationId, actualQuantity: 2.5 } })],
         ['rename elsewhere', elsewhere, () => ({ method: 'PATCH', url: `/api/products/${products[0]!.id}`, payload: { name: '改名后的商品', salePrice: 9.9 } })],
         ['new product elsewhere', elsewhere, () => ({ method: 'POST', url: '/api/products', payload: { sku: 'CACHE-NEW', name: '新商品', trackSerial: false } })],
+        ['new warehouse elsewhere', elsewhere, () => ({ method: 'POST', url: '/api/warehouses', payload: { code: 'C3', name: '新仓' } })],
         ['move a location', warm, () => ({ method: 'PATCH', url: `/api/locations/${places[0]!.locationId}`, payload: { zone: 'Z', row: '9', level: '9' } })],
+        ['purchase elsewhere', elsewhere, () => ({ method: 'POST', url: '/api/purchases', payload: purchaseBody(suppliers[1]!.id, [row(0, 1, 2), { newProduct: { name: '采购新品' }, locationId: places[0]!.locationId, quantity: 1, unitCost: 3, serialCodes: [] }], { dueDate: today() }) })],
+        ['new supplier elsewhere', elsewhere, () => ({ method: 'POST', url: '/api/suppliers', payload: { name: '后来的供应商' } })],
+        ['pay here', warm, () => ({ method: 'POST', url: `/api/purchases/${purchases[0]!.id}/payments`, payload: { amount: 5, paidAt: '2026-01-02', method: '现金', note: '' } })],
+        ['pay off elsewhere', elsewhere, () => ({ method: 'POST', url: `/api/purchases/${purchases[1]!.id}/payments`, payload: { amount: 10, paidAt: '2026-01-02', method: '现金', note: '' } })],
+        ['rename a purchased product elsewhere', elsewhere, () => ({ method: 'PATCH', url: `/api/products/${products[1]!.id}`, payload: { name: '采购后改名', unit: '箱' } })],
+        ['rename a supplier elsewhere', elsewhere, () => ({ method: 'PATCH', url: `/api/suppliers/${suppliers[0]!.id}`, payload: { name: '改名后的供应商' } })],
         ['count to zero', elsewhere, () => ({ method: 'POST', url: '/api/inventory/adjust', payload: { productId: products[0]!.id, locationId: places[0]!.locationId, actualQuantity: 0 } })],
       ];
       for (const [name, call, request] of steps) {

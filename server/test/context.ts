@@ -39,14 +39,14 @@ export async function createContext(options: Extra & { sqliteFile?: boolean } = 
   let open: () => Kysely<Database>;
   if (process.env.KVN_TEST_DB === 'postgres') {
     const url = process.env.KVN_TEST_DATABASE_URL!;
-    const schema = `test_${randomBytes(6).toString('hex')}`;
+    // Dropped with the others when the run ends (global-setup.ts).
+    const schema = `test_${process.env.KVN_TEST_RUN}_${randomBytes(6).toString('hex')}`;
     schemaName = schema;
     const admin = new pg.Client({ connectionString: url });
     await admin.connect();
     await admin.query(`CREATE SCHEMA ${schema}`);
     await admin.end();
     open = () => openDatabase({ kind: 'postgres', url, schema });
-    // The schema is dropped once the whole run is over (globalSetup.ts).
   } else {
     const file = options.sqliteFile ? path.join(dataDir, 'kelvane.sqlite') : ':memory:';
     open = () => openDatabase({ kind: 'sqlite', file });

@@ -53,4 +53,20 @@ describe('demo data', () => {
       }
     }
   });
+
+  it('shows purchases in every payment and reminder state, with payments and one receipt photo', async () => {
+    const res = await login('13800000006');
+    const { token, tenants } = res.json() as { token: string; tenants: { id: string }[] };
+    const get = (url: string) => ctx.app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${token}`, 'x-tenant-id': tenants[0]!.id } }).then((r) => r.json());
+    const purchases = (await get('/api/purchases')) as { id: string; paymentStatus: string; reminderStatus: string }[];
+    expect(new Set(purchases.map((p) => p.paymentStatus))).toEqual(new Set(['UNPAID', 'PARTIAL', 'PAID']));
+    expect(new Set(purchases.map((p) => p.reminderStatus))).toEqual(new Set(['OVERDUE', 'DUE_SOON', 'NORMAL', 'PAID']));
+    const reminders = (await get('/api/suppliers/reminders')) as { reminderStatus: string }[];
+    expect(new Set(reminders.map((r) => r.reminderStatus))).toEqual(new Set(['OVERDUE', 'DUE_SOON']));
+    const suppliers = (await get('/api/suppliers')) as { paymentTermsDays: number; outstandingAmount: number }[];
+    expect(new Set(suppliers.map((s) => s.paymentTermsDays)).size).toBeGreaterThan(2);
+    const details = await Promise.all(purchases.map((p) => get(`/api/purchases/${p.id}`))) as { receiptImage: string; payments: unknown[] }[];
+    expect(details.filter((d) => d.receiptImage.startsWith('data:image/jpeg;base64,/9j/'))).toHaveLength(1);
+    expect(details.flatMap((d) => d.payments).length).toBeGreaterThan(3);
+  });
 });

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createContext, type TestContext } from './context.js';
@@ -6,7 +7,7 @@ import { createContext, type TestContext } from './context.js';
 let ctx: TestContext;
 
 beforeAll(async () => {
-  const clientDir = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'kvn-client-'));
+  const clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvn-client-'));
   fs.mkdirSync(path.join(clientDir, 'assets'));
   fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><div id="app"></div>');
   fs.writeFileSync(path.join(clientDir, 'assets', 'index-abc123.js'), 'console.log(1)');

@@ -12,7 +12,7 @@ let schema: string | undefined;
 beforeAll(async () => {
   if (process.env.KVN_TEST_DB === 'postgres') {
     const url = process.env.KVN_TEST_DATABASE_URL!;
-    schema = `test_${randomBytes(6).toString('hex')}`;
+    schema = `test_${process.env.KVN_TEST_RUN}_${randomBytes(6).toString('hex')}`;
     const admin = new pg.Client({ connectionString: url });
     await admin.connect();
     await admin.query(`CREATE SCHEMA ${schema}`);

@@ -46,7 +46,7 @@ function startServer(databaseUrl: string, dataDir: string): Promise<Server> {
 }
 
 describe.skipIf(!url || process.env.KVN_TEST_DB !== 'postgres')('two server processes on one database', () => {
-  const schema = `procs_${randomBytes(5).toString('hex')}`;
+  const schema = `procs_${process.env.KVN_TEST_RUN}_${randomBytes(5).toString('hex')}`;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvn-procs-'));
   let db: Kysely<Database>;
   let servers: Server[] = [];
@@ -70,7 +70,6 @@ describe.skipIf(!url || process.env.KVN_TEST_DB !== 'postgres')('two server proc
   afterAll(async () => {
     for (const { child } of servers) child.kill('SIGTERM');
     await db?.destroy();
-    // The schema goes with the others once the run is over (globalSetup.ts).
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
@@ -100,6 +99,33 @@ describe.skipIf(!url || process.env.KVN_TEST_DB !== 'postgres')('two server proc
     const after = await call(1, '/api/products', { headers: { ...headers, 'if-none-match': String(before.headers.get('etag')) } });
     expect(after.status).toBe(200);
     expect(((await after.json()) as { sku: string }[]).map((p) => p.sku)).toContain('PROC-SKU');
+  });
+
+  it('numbers purchases without collisions and lets one of two racing payments for the last amount through', async () => {
+    const { token } = (await (await call(0, '/api/auth/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: (await createUser(db, [[tenantId, 'OWNER']])).phone, password: PASSWORD }) })).json()) as { token: string };
+    const headers = { authorization: `Bearer ${token}`, 'x-tenant-id': String(tenantId), 'content-type': 'application/json' };
+    const post = async (server: number, route: string, body: unknown) => {
+      const res = await call(server, route, { method: 'POST', headers, body: JSON.stringify(body) });
+      return { status: res.status, body: (await res.json()) as Record<string, string> };
+    };
+    const supplier = (await post(0, '/api/suppliers', { name: '跨进程供应商' })).body;
+    const product = (await post(1, '/api/products', { sku: 'PROC-PUR', name: '跨进程采购商品', trackSerial: false })).body;
+    const warehouse = (await post(0, '/api/warehouses', { code: 'PP', name: '采购仓' })).body;
+    const location = (await post(1, `/api/warehouses/${warehouse.id}/locations`, { warehouseId: warehouse.id, zone: 'Q', row: '1', level: '1' })).body;
+    const purchase = { supplierId: supplier.id, purchaseDate: '2026-12-01', dueDate: '2026-12-31', items: [{ productId: product.id, locationId: location.id, quantity: 1, unitCost: 100, serialCodes: [] }] };
+
+    const created = await Promise.all(Array.from({ length: 12 }, (_, i) => post(i, '/api/purchases', purchase)));
+    expect(created.map((r) => r.status)).toEqual(Array(12).fill(201));
+    expect(new Set(created.map((r) => r.body.purchaseNo)).size).toBe(12);
+
+    for (const { body } of created.slice(0, 4)) {
+      const payment = { amount: 100, paidAt: '2026-12-02', method: '现金', note: '' };
+      const results = await Promise.all([0, 1].map((server) => post(server, `/api/purchases/${body.id}/payments`, payment)));
+      expect(results.map((r) => r.status).sort()).toEqual([201, 409]);
+      expect(results.find((r) => r.status === 409)!.body).toEqual({ message: '付款金额超过剩余欠款' });
+    }
+    const paid = await db.selectFrom('purchases').select(['paid_cents', 'payment_status']).where('tenant_id', '=', tenantId).where('id', 'in', created.slice(0, 4).map((r) => Number(r.body.id))).execute();
+    expect(paid).toEqual(Array(4).fill({ paid_cents: 10000, payment_status: 'PAID' }));
   });
 
   // Each pool below stands for one process: the database sees independent clients.

@@ -35,6 +35,11 @@ describe('settings', () => {
     expect(s.shutdownTimeoutMs).toBe(2000);
   });
 
+  it('takes the business time zone from KVN_TIME_ZONE, the machine’s when unset', () => {
+    expect(readSettings({ KVN_TIME_ZONE: 'Asia/Shanghai' }, [], '/x/y').timeZone).toBe('Asia/Shanghai');
+    expect(readSettings({}, [], '/x/y').timeZone).toBe('');
+  });
+
   it('gives the demo its operator and password, which settings can change', () => {
     expect(readSettings({}, ['--demo'], '/x/y')).toMatchObject({ demo: true, demoPassword: 'kelvane-demo', platformPhone: '13900000000', platformPassword: 'kelvane-demo' });
     expect(readSettings({ KVN_DEMO_PASSWORD: 'other-pass' }, ['--demo'], '/x/y')).toMatchObject({ demoPassword: 'other-pass', platformPassword: 'other-pass' });
@@ -47,6 +52,7 @@ describe('settings', () => {
     [{ KVN_MAX_CONNECTIONS: '0' }, 'KVN_MAX_CONNECTIONS must be a whole number above 0'],
     [{ KVN_TRUST_PROXY: 'my-proxy' }, 'KVN_TRUST_PROXY must be true or addresses separated by commas'],
     [{ KVN_RELEASE_MAX_MB: '0.5' }, 'KVN_RELEASE_MAX_MB must be a whole number above 0'],
+    [{ KVN_TIME_ZONE: 'Mars/Olympus' }, 'KVN_TIME_ZONE must be a time zone such as Asia/Shanghai, got "Mars/Olympus"'],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env, [], '/x/y')).toThrow(message);
   });

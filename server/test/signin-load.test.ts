@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PASSWORD_CHECK_LIMITS } from '../src/modules/accounts/passwordChecks.js';
@@ -9,7 +10,7 @@ let ctx: TestContext;
 let base: string;
 
 beforeAll(async () => {
-  const clientDir = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'kvn-client-'));
+  const clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvn-client-'));
   fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><div id="app"></div>');
   ctx = await createContext({ clientDir });
   base = `http://127.0.0.1:${await listen(ctx.app)}`;

@@ -21,6 +21,16 @@ describe('code structure', () => {
     expect(offenders).toEqual([]);
   });
 
+  it('writes audit entries only where a change commits, and never changes or deletes one', () => {
+    const writes = /(insertInto|updateTable|deleteFrom)\(\s*'audit_logs'/;
+    const writers = sources(SRC)
+      .filter((file) => !file.includes(`${path.sep}migrations${path.sep}`))
+      .filter((file) => writes.test(fs.readFileSync(file, 'utf8')))
+      .map((file) => path.relative(SRC, file));
+    expect(writers).toEqual([path.join('db', 'changes.ts')]);
+    expect(fs.readFileSync(path.join(SRC, 'db', 'changes.ts'), 'utf8')).not.toMatch(/(updateTable|deleteFrom)\(\s*'audit_logs'/);
+  });
+
   it('keeps SQL out of route files', () => {
     const query = /\b(selectFrom|insertInto|updateTable|deleteFrom|transaction)\(/;
     const offenders = sources(SRC)

@@ -13,6 +13,8 @@ export interface FormDialogOptions<F extends object, B, A> {
   success: string | ((answer: A) => string);
   /** Runs after a change went through and the dialog closed. */
   saved?: (answer: A) => void;
+  /** A busy flag shared with the screen's other changes; the dialog's own otherwise. */
+  busy?: ReturnType<typeof useBusy>;
 }
 
 /**
@@ -23,7 +25,7 @@ export interface FormDialogOptions<F extends object, B, A> {
 export function useFormDialog<F extends object, B, A = unknown>(options: FormDialogOptions<F, B, A>) {
   const visible = ref(false);
   const form = reactive(options.start()) as UnwrapNestedRefs<F>;
-  const { busy, run } = useBusy();
+  const { busy, run } = options.busy ?? useBusy();
 
   function fill(entries: F = options.start()): void {
     Object.assign(form, entries);

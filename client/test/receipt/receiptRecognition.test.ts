@@ -9,9 +9,9 @@ const engine = {
     calls.push('setParameters');
     return { jobId: 'p', data: {} };
   }),
-  recognize: vi.fn(async (_: string) => {
+  recognize: vi.fn(async (_image: Blob, _options: object, _output: object) => {
     calls.push('recognize');
-    return { jobId: 'r', data: { text: '供方:城东电器\n合计 100', confidence: 74.5 } };
+    return { jobId: 'r', data: { text: '供方:城东电器\n合计 100', tsv: TSV, confidence: 74.5 } as EngineAnswer };
   }),
   terminate: vi.fn(async () => {
     calls.push('terminate');
@@ -23,7 +23,26 @@ const createWorker = vi.fn(async (_langs: string, _oem: number, _options: Option
   calls.push('createWorker');
   return engine;
 });
-const preparePhoto = vi.fn(async (_: File) => ({ stored: 'data:image/jpeg;base64,U1RPUkVE', recognition: 'data:image/jpeg;base64,UkVD' }));
+interface EngineAnswer {
+  text: string;
+  tsv?: string | null;
+  confidence: number;
+}
+// The same two lines as the text, as the engine's words: the total's label and
+// figure came apart into two blocks, so only the rebuilt row carries the total.
+const TSV = [
+  ['5', '1', '1', '1', '1', '1', '10', '10', '120', '30', '95', '供方:城东电器'],
+  ['5', '1', '2', '1', '1', '1', '10', '60', '60', '30', '95', '合计'],
+  ['5', '1', '3', '1', '1', '1', '400', '62', '60', '30', '95', '100'],
+].map((row) => row.join('\t')).join('\n');
+
+const COPY = new Blob([new Uint8Array([0xff, 0xd8])], { type: 'image/jpeg' });
+const photoHandle = {
+  stored: 'data:image/jpeg;base64,U1RPUkVE',
+  recognitionCopy: vi.fn(async () => COPY),
+  close: vi.fn(),
+};
+const openPhoto = vi.fn(async (_: File) => photoHandle);
 
 vi.mock('tesseract.js', () => ({
   OEM: { LSTM_ONLY: 1 },
@@ -31,7 +50,8 @@ vi.mock('tesseract.js', () => ({
   createWorker: (...args: Parameters<typeof createWorker>) => createWorker(...args),
 }));
 vi.mock('../../src/screens/purchasing/receipt/photo', () => ({
-  preparePhoto: (file: File) => preparePhoto(file),
+  openPhoto: (file: File) => openPhoto(file),
+  preparePhoto: vi.fn(),
   renderPhoto: vi.fn(),
   decodePhoto: vi.fn(),
 }));
@@ -69,13 +89,34 @@ describe('recognizeReceiptPhoto', () => {
       preserve_interword_spaces: '1',
       user_defined_dpi: '300',
     });
-    expect(engine.recognize).toHaveBeenCalledWith('data:image/jpeg;base64,UkVD');
+    expect(engine.recognize).toHaveBeenCalledWith(COPY, {}, { text: true, tsv: true });
     expect(result).toEqual({
       image: 'data:image/jpeg;base64,U1RPUkVE',
       text: '供方:城东电器\n合计 100',
       confidence: 75,
       parsed: { supplierName: '城东电器', supplierDocNo: '', purchaseDate: '', items: [], totalAmount: 100 },
+      layout: {
+        text: '供方:城东电器\n合计:100',
+        parsed: { supplierName: '城东电器', supplierDocNo: '', purchaseDate: '', items: [], totalAmount: 100 },
+      },
     });
+    expect(photoHandle.close).toHaveBeenCalled();
+  });
+
+  it('renders the recognition copy while the engine builds its recogniser, before it is ready', async () => {
+    photoHandle.recognitionCopy.mockImplementationOnce(async () => {
+      calls.push('copy');
+      return COPY;
+    });
+    createWorker.mockImplementationOnce(async (_langs, _oem, options) => {
+      calls.push('createWorker');
+      options.logger(report('initializing api', 0));
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      calls.push('engine ready');
+      return engine;
+    });
+    await recognizeReceiptPhoto(photo);
+    expect(calls.slice(0, 3)).toEqual(['createWorker', 'copy', 'engine ready']);
   });
 
   it('passes engine reports on as status texts with whole percentages', async () => {
@@ -98,19 +139,30 @@ describe('recognizeReceiptPhoto', () => {
     expect(createWorker.mock.calls[0]?.[2].gzip).toBe(false);
   });
 
-  it('gives empty text and an empty parsed receipt when the engine finds nothing', async () => {
-    engine.recognize.mockResolvedValueOnce({ jobId: 'r', data: { text: '', confidence: 0 } });
+  it('gives empty text and empty parsed receipts when the engine finds nothing', async () => {
+    engine.recognize.mockResolvedValueOnce({ jobId: 'r', data: { text: '', tsv: null, confidence: 0 } });
     const result = await recognizeReceiptPhoto(photo);
+    const empty = { supplierName: '', supplierDocNo: '', purchaseDate: '', items: [] };
     expect(result.text).toBe('');
-    expect(result.parsed).toEqual({ supplierName: '', supplierDocNo: '', purchaseDate: '', items: [] });
+    expect(result.parsed).toEqual(empty);
+    expect(result.layout).toEqual({ text: '', parsed: empty });
   });
 
   it('starts no engine and hands nothing over when the photo checks fail', async () => {
-    preparePhoto.mockRejectedValueOnce(new Error('请选择货单照片'));
+    openPhoto.mockRejectedValueOnce(new Error('请选择货单照片'));
     const stored = vi.fn();
     await expect(recognizeReceiptPhoto(photo, () => {}, stored)).rejects.toThrow('请选择货单照片');
     expect(stored).not.toHaveBeenCalled();
     expect(createWorker).not.toHaveBeenCalled();
+  });
+
+  it('fails with the surface message and terminates the engine when the recognition copy cannot be encoded', async () => {
+    photoHandle.recognitionCopy.mockRejectedValueOnce(new Error('当前设备无法处理照片'));
+    const stored = vi.fn();
+    await expect(recognizeReceiptPhoto(photo, () => {}, stored)).rejects.toThrow('当前设备无法处理照片');
+    expect(stored).toHaveBeenCalledTimes(1);
+    expect(engine.terminate).toHaveBeenCalledTimes(1);
+    expect(engine.recognize).not.toHaveBeenCalled();
   });
 
   describe('fails with the engine’s own error and terminates the engine', () => {

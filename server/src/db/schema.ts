@@ -3,9 +3,9 @@ import type { Generated, Selectable, Updateable } from 'kysely';
 // Timestamps are ISO-8601 UTC texts and flags are 0/1 integers on both
 // databases, so rows read the same from SQLite and PostgreSQL.
 
-import type { LedgerEntryType, Role, SerialStatus, TenantStatus } from '@kelvane/contract/codes';
+import type { LedgerEntryType, PaymentStatus, Role, SerialStatus, TenantStatus } from '@kelvane/contract/codes';
 
-export type { LedgerEntryType, Role, SerialStatus, TenantStatus };
+export type { LedgerEntryType, PaymentStatus, Role, SerialStatus, TenantStatus };
 
 export interface TenantTable {
   id: Generated<number>;
@@ -199,6 +199,70 @@ export interface DocumentCounterTable {
   value: number;
 }
 
+export interface SupplierTable {
+  id: Generated<number>;
+  tenant_id: number;
+  name: string;
+  /** The name's key: unique per tenant. */
+  name_key: string;
+  contact_name: string;
+  phone: string;
+  address: string;
+  payment_terms_days: number;
+  notes: string;
+  created_at: string;
+  updated_at: string;
+}
+
+/** Money in cents; dates as `YYYY-MM-DD`. */
+export interface PurchaseTable {
+  id: Generated<number>;
+  tenant_id: number;
+  purchase_no: string;
+  supplier_id: number;
+  supplier_doc_no: string;
+  purchase_date: string;
+  due_date: string;
+  remark: string;
+  total_cents: number;
+  paid_cents: number;
+  payment_status: PaymentStatus;
+  created_by: number | null;
+  created_at: string;
+}
+
+export interface PurchaseItemTable {
+  id: Generated<number>;
+  tenant_id: number;
+  purchase_id: number;
+  line_no: number;
+  product_id: number;
+  location_id: number;
+  quantity_milli: number;
+  unit_cost_cents: number;
+  amount_cents: number;
+  /** JSON list of the codes received. */
+  serial_codes: string;
+}
+
+export interface PurchaseReceiptTable {
+  purchase_id: number;
+  tenant_id: number;
+  image: string;
+}
+
+export interface PurchasePaymentTable {
+  id: Generated<number>;
+  tenant_id: number;
+  purchase_id: number;
+  amount_cents: number;
+  paid_at: string;
+  method: string;
+  note: string;
+  user_id: number | null;
+  created_at: string;
+}
+
 export interface Database {
   tenants: TenantTable;
   users: UserTable;
@@ -219,6 +283,11 @@ export interface Database {
   tenant_revisions: TenantRevisionTable;
   tenant_changes: TenantChangeTable;
   document_counters: DocumentCounterTable;
+  suppliers: SupplierTable;
+  purchases: PurchaseTable;
+  purchase_items: PurchaseItemTable;
+  purchase_receipts: PurchaseReceiptTable;
+  purchase_payments: PurchasePaymentTable;
 }
 
 export type User = Selectable<UserTable>;
@@ -226,3 +295,5 @@ export type Release = Selectable<ReleaseTable>;
 export type Product = Selectable<ProductTable>;
 export type ProductUpdate = Updateable<ProductTable>;
 export type Location = Selectable<LocationTable>;
+export type Supplier = Selectable<SupplierTable>;
+export type Purchase = Selectable<PurchaseTable>;

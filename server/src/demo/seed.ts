@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database, Role } from '../db/schema.js';
 import { hashPassword } from '../modules/accounts/passwords.js';
 import { seedStockDemo } from './stock.js';
+import { seedPurchasingDemo } from './purchasing.js';
 
 export const DEMO_TENANTS = [
   { code: 'KVN0001', name: 'Kelvane家电生活馆', status: 'ACTIVE' },
@@ -49,5 +50,6 @@ export async function seedDemo(db: Kysely<Database>, password: string): Promise<
     }
     await trx.insertInto('platform_operators').values({ phone: DEMO_OPERATOR_PHONE, name: '平台运营', password_hash: passwordHash, created_at: now }).execute();
     await seedStockDemo(trx, tenantIds, now);
+    await seedPurchasingDemo(trx, tenantIds);
   });
 }

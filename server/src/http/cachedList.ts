@@ -17,6 +17,11 @@ export interface ListSource<Row> {
   groupTopics: readonly string[];
   /** Topics that change rows in ways a group reload cannot follow: the whole list is read again. */
   reloadTopics: readonly string[];
+  /**
+   * Topics whose ids name records shown inside rows of other groups (a
+   * product named in purchases): the groups that show them are read again.
+   */
+  relatedTopics?: Readonly<Record<string, (db: Kysely<Database>, tenantId: number, ids: number[]) => Promise<number[]>>>;
   /** Every row, in list order. */
   loadAll(db: Kysely<Database>, tenantId: number): Promise<Row[]>;
   /** The rows of the given groups, in any order. */
@@ -49,16 +54,23 @@ const OPEN = Buffer.from('[');
 const COMMA = Buffer.from(',');
 const CLOSE = Buffer.from(']');
 
-/** Tenants kept per list; the least recently used is dropped first. */
+/** Tenants kept per list and database; the least recently used is dropped first. */
 const TENANTS_KEPT = 32;
 
 export function cachedList<Row>(source: ListSource<Row>) {
-  const snapshots = new Map<number, Snapshot<Row>>();
+  // Per database: tenant ids of two databases in one process (a bench, a
+  // test) name different tenants.
+  const byDatabase = new WeakMap<Kysely<Database>, Map<number, Snapshot<Row>>>();
+  const snapshotsOf = (db: Kysely<Database>) => {
+    let snapshots = byDatabase.get(db);
+    if (!snapshots) byDatabase.set(db, (snapshots = new Map()));
+    return snapshots;
+  };
 
   const answerOf = source.answerOf ?? ((row: Row) => row);
   const entryOf = (row: Row): Entry<Row> => ({ row, group: source.groupOf(row), json: Buffer.from(JSON.stringify(answerOf(row))) });
 
-  function keep(tenantId: number, snapshot: Snapshot<Row>): Snapshot<Row> {
+  function keep(snapshots: Map<number, Snapshot<Row>>, tenantId: number, snapshot: Snapshot<Row>): Snapshot<Row> {
     const current = snapshots.get(tenantId);
     // A slower refresh of an older revision never replaces a newer one.
     if (current && current.day === snapshot.day && current.revision > snapshot.revision) return current;
@@ -83,11 +95,17 @@ export function cachedList<Row>(source: ListSource<Row>) {
     const span = await changesBetween(db, tenantId, from, to);
     if (!span.complete) return null;
     const groups = new Set<number>();
+    const related = new Map<string, number[]>();
     for (const { topic, id } of span.changes) {
       if (topic === EVERYTHING || source.reloadTopics.includes(topic)) return null;
-      if (!source.groupTopics.includes(topic)) continue;
+      const relation = source.relatedTopics?.[topic];
+      if (!relation && !source.groupTopics.includes(topic)) continue;
       if (id === null) return null;
-      groups.add(id);
+      if (relation) related.set(topic, [...(related.get(topic) ?? []), id]);
+      else groups.add(id);
+    }
+    for (const [topic, ids] of related) {
+      for (const group of await source.relatedTopics![topic]!(db, tenantId, ids)) groups.add(group);
     }
     return groups;
   }
@@ -112,12 +130,13 @@ export function cachedList<Row>(source: ListSource<Row>) {
   /** The list's JSON for the tenant as of at least `revision`. */
   return async function listBody(db: Kysely<Database>, tenantId: number, revision: number): Promise<Buffer> {
     const day = businessDate();
+    const snapshots = snapshotsOf(db);
     const cached = snapshots.get(tenantId);
     const previous = cached && (!source.daily || cached.day === day) ? cached : undefined;
     if (previous && previous.revision >= revision) return previous.body;
     const refreshed = previous ? await refresh(db, tenantId, revision, previous) : null;
     const snapshot = refreshed ?? assemble(revision, day, (await source.loadAll(db, tenantId)).map(entryOf));
-    return keep(tenantId, snapshot).body;
+    return keep(snapshots, tenantId, snapshot).body;
   };
 }
 

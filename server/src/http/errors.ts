@@ -51,7 +51,7 @@ const STATUS_MESSAGES: Record<number, string> = {
 const REFUSED = '请求内容不正确';
 const INTERNAL = '服务器内部错误，请稍后重试';
 
-function isUniqueViolation(error: { code?: string }): boolean {
+export function isUniqueViolation(error: { code?: string }): boolean {
   return error.code === 'SQLITE_CONSTRAINT_UNIQUE' || error.code === '23505';
 }
 

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { LocationRecord, WarehouseRecord, WarehouseRef } from '@kelvane/contract';
 import type { Database, Location } from '../../db/schema.js';
 import { forUpdate } from '../../db/locking.js';
+import { cachedList } from '../../http/cachedList.js';
 
 type LocationRow = Pick<Location, 'id' | 'zone' | 'shelf_row' | 'shelf_level' | 'bin'>;
 
@@ -61,6 +62,17 @@ export async function listWarehouses(db: Kysely<Database>, tenantId: number): Pr
   }
   return warehouses.map((w) => ({ id: String(w.id), code: w.code, name: w.name, locations: locations.get(String(w.id)) ?? [] }));
 }
+
+/** Warehouses change only with their places; every other change keeps the list as it is. */
+export const warehouseList = cachedList<WarehouseRecord>({
+  name: 'warehouses',
+  groupTopics: [],
+  reloadTopics: ['place'],
+  loadAll: listWarehouses,
+  loadGroups: listWarehouses,
+  groupOf: (row) => Number(row.id),
+  compare: (a, b) => Number(a.id) - Number(b.id),
+});
 
 export async function warehouseCodeTaken(db: Kysely<Database>, tenantId: number, code: string): Promise<boolean> {
   return !!(await db.selectFrom('warehouses').select('id').where('tenant_id', '=', tenantId).where('code', '=', code).executeTakeFirst());

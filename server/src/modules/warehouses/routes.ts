@@ -5,14 +5,15 @@ import { Type } from 'typebox';
 import { IdParams, LocationInput, LocationRecord, ROLE_SETS, WarehouseCreate, WarehouseRecord } from '@kelvane/contract';
 import type { Database } from '../../db/schema.js';
 import { parseId } from '../../http/schemas.js';
-import { listWarehouses } from './repository.js';
+import { sendJsonText } from '../../http/cachedList.js';
+import { warehouseList } from './repository.js';
 import * as service from './service.js';
 
 export async function warehouseRoutes(app: FastifyInstance, { db }: { db: Kysely<Database> }) {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  api.get('/warehouses', { config: { roles: ROLE_SETS.stockRead, revisioned: true }, schema: { response: { 200: Type.Array(WarehouseRecord) } } }, async (request) =>
-    listWarehouses(db, request.access.tenantId),
+  api.get('/warehouses', { config: { roles: ROLE_SETS.stockRead, revisioned: true }, schema: { response: { 200: Type.Array(WarehouseRecord) } } }, async (request, reply) =>
+    sendJsonText(reply, await warehouseList(db, request.access.tenantId, request.revision)),
   );
 
   api.post('/warehouses', { config: { roles: ROLE_SETS.stockChange }, schema: { body: WarehouseCreate, response: { 201: WarehouseRecord } } }, async (request, reply) =>

@@ -64,6 +64,8 @@ export function startEngine(onReport: (report: LoggerMessage) => void): EngineRu
 
   let engine: Engine | null = null;
   const ready = Promise.race([created, failed]).then((loaded) => (engine = loaded));
+  // The run may end before it waits for the engine (the recognition copy failed).
+  ready.catch(() => {});
   return {
     ready,
     guard: (step) => Promise.race([step, failed]),

@@ -1,44 +1,76 @@
 import { ENGINE_PARAMETERS, startEngine } from './engine';
-import { preparePhoto } from './photo';
+import { readLayout, type LayoutReading } from './layoutReading';
+import { openPhoto } from './photo';
 import { progressPercent, progressText } from './progress';
 import { parseReceiptText, type ParsedReceipt } from './receiptParser';
+import { readWordBoxes } from './wordBoxes';
 
 export { decodePhoto, preparePhoto, renderPhoto, type DecodedImage, type PreparedPhoto } from './photo';
 export { progressText } from './progress';
+export type { LayoutReading } from './layoutReading';
+export { mergedReceipt, recognitionRawText, REBUILT_ROWS_HEADING } from './recognitionMerge';
 
 export interface RecognitionResult {
   /** The stored copy, a JPEG data URL. */
   image: string;
+  /** The page text as the engine returns it. */
   text: string;
   /** The engine's mean confidence, 0 to 100, rounded. */
   confidence: number;
+  /** The receipt text parser applied to `text`. */
   parsed: ParsedReceipt;
+  /** The same run's word boxes rebuilt into rows, and those rows parsed. */
+  layout: LayoutReading;
 }
 
 export type ProgressListener = (text: string, percent: number) => void;
 export type StoredCopyListener = (image: string) => void;
 
+// The page text for `text`, and the words with their boxes for the rows.
+const OUTPUT = { text: true, tsv: true };
+/** The engine's last loading step, which runs without the page's help. */
+const API_STARTING = 'initializing api';
+
 /**
- * Checks and renders the photo, hands the stored copy over, then reads the
- * recognition copy with a fresh engine in a background worker. The engine is
- * terminated whatever happens; its failures reach the caller as it gave them.
+ * Checks the photo and renders its stored copy, hands it over, then starts a
+ * fresh engine in a background worker and renders the recognition copy while
+ * the engine loads. The engine is terminated whatever happens; its failures
+ * reach the caller as it gave them.
  */
 export async function recognizeReceiptPhoto(
   file: File,
   onProgress?: ProgressListener,
   onStoredCopy?: StoredCopyListener,
 ): Promise<RecognitionResult> {
-  const photo = await preparePhoto(file);
-  onStoredCopy?.(photo.stored);
-
-  const engine = startEngine((report) => onProgress?.(progressText(report.status), progressPercent(report.progress)));
+  const photo = await openPhoto(file);
   try {
-    const worker = await engine.ready;
-    await engine.guard(worker.setParameters(ENGINE_PARAMETERS));
-    const { data } = await engine.guard(worker.recognize(photo.recognition));
-    const text = data.text ?? '';
-    return { image: photo.stored, text, confidence: Math.round(data.confidence), parsed: parseReceiptText(text) };
+    onStoredCopy?.(photo.stored);
+    let initialising: () => void = () => {};
+    const apiStarting = new Promise<void>((resolve) => (initialising = resolve));
+    const engine = startEngine((report) => {
+      if (report.status === API_STARTING) initialising();
+      onProgress?.(progressText(report.status), progressPercent(report.progress));
+    });
+    try {
+      // The page's thread relays each loading step of the worker; rendering
+      // while the engine builds its recogniser keeps those relays prompt.
+      const copy = Promise.race([apiStarting, engine.ready]).then(() => photo.recognitionCopy());
+      copy.catch(() => {});
+      const worker = await engine.ready;
+      await engine.guard(worker.setParameters(ENGINE_PARAMETERS));
+      const { data } = await engine.guard(worker.recognize(await copy, {}, OUTPUT));
+      const text = data.text ?? '';
+      return {
+        image: photo.stored,
+        text,
+        confidence: Math.round(data.confidence),
+        parsed: parseReceiptText(text),
+        layout: readLayout(readWordBoxes(data.tsv, text)),
+      };
+    } finally {
+      await engine.terminate();
+    }
   } finally {
-    await engine.terminate();
+    photo.close();
   }
 }

@@ -1,0 +1,14 @@
+import type { PaymentCreate, PaymentCreated, PurchaseCreate, PurchaseCreated, PurchaseDetail, PurchaseRecord, ReminderRecord, SupplierInput, SupplierRecord } from '@kelvane/contract';
+import { api } from '../../kit/http';
+
+const at = (id: string) => encodeURIComponent(id);
+
+export const listSuppliers = () => api.get<SupplierRecord[]>('/suppliers');
+export const createSupplier = (body: SupplierInput) => api.post<SupplierRecord>('/suppliers', body);
+export const updateSupplier = (id: string, body: SupplierInput) => api.patch<SupplierRecord>(`/suppliers/${at(id)}`, body);
+export const listReminders = () => api.get<ReminderRecord[]>('/suppliers/reminders');
+
+export const listPurchases = () => api.get<PurchaseRecord[]>('/purchases');
+export const purchaseDetail = (id: string) => api.get<PurchaseDetail>(`/purchases/${at(id)}`);
+export const createPurchase = (body: PurchaseCreate) => api.post<PurchaseCreated>('/purchases', body);
+export const recordPayment = (id: string, body: PaymentCreate) => api.post<PaymentCreated>(`/purchases/${at(id)}/payments`, body);

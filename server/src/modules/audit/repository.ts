@@ -1,0 +1,51 @@
+import type { Kysely } from 'kysely';
+import type { AuditActionCount, AuditDetail, AuditEntryRecord } from '@kelvane/contract';
+import type { Database } from '../../db/schema.js';
+
+/** The tenant's latest entries, newest first; `action` narrows them to one code. */
+export async function latestEntries(db: Kysely<Database>, tenantId: number, take: number, action?: string): Promise<AuditEntryRecord[]> {
+  let query = db
+    .selectFrom('audit_logs')
+    .select(['id', 'created_at', 'action', 'entity_type', 'detail'])
+    .where('tenant_id', '=', tenantId)
+    .orderBy('id', 'desc')
+    .limit(take);
+  if (action) query = query.where('action', '=', action);
+  const rows = await query.execute();
+  return rows.map((row) => {
+    const entry: AuditEntryRecord = { id: String(row.id), createdAt: row.created_at, action: row.action, entityType: row.entity_type };
+    const detail = parseDetail(row.detail);
+    if (detail) entry.detail = detail;
+    return entry;
+  });
+}
+
+/** Entries hold a flat object; anything else in the column is left out rather than passed on. */
+function parseDetail(text: string | null): AuditDetail | undefined {
+  if (!text) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return undefined;
+  const detail: AuditDetail = {};
+  for (const [key, item] of Object.entries(value)) {
+    if (item === null || ['string', 'number', 'boolean'].includes(typeof item)) detail[key] = item as AuditDetail[string];
+  }
+  return detail;
+}
+
+/** How many entries the tenant has of each action, the most frequent first. */
+export async function actionCounts(db: Kysely<Database>, tenantId: number): Promise<AuditActionCount[]> {
+  const rows = await db
+    .selectFrom('audit_logs')
+    .select((eb) => ['action', eb.fn.countAll<number>().as('count')])
+    .where('tenant_id', '=', tenantId)
+    .groupBy('action')
+    .orderBy('count', 'desc')
+    .orderBy('action')
+    .execute();
+  return rows.map((r) => ({ action: r.action, count: Number(r.count) }));
+}

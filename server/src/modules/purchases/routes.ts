@@ -1,0 +1,42 @@
+import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Kysely } from 'kysely';
+import { Type } from 'typebox';
+import { IdParams, PaymentCreate, PaymentCreated, PurchaseCreate, PurchaseCreated, PurchaseDetail, PurchaseRecord, RECEIPT_IMAGE_MAX_LENGTH, ROLE_SETS } from '@kelvane/contract';
+import type { Database } from '../../db/schema.js';
+import { notFound } from '../../http/errors.js';
+import { parseId } from '../../http/schemas.js';
+import { sendJsonText } from '../../http/cachedList.js';
+import { purchaseDetail, purchaseList } from './repository.js';
+import * as service from './service.js';
+
+/** The photo at its largest and room for the rows, so that an oversized photo is refused in words. */
+const PURCHASE_BODY_LIMIT = RECEIPT_IMAGE_MAX_LENGTH + 3 * 1024 * 1024;
+/** A photo sent from a phone on a weak link may take longer than the request time-out; it must keep moving. */
+const PURCHASE_TRANSFER_RATE = { bytesPerSecond: 16 * 1024, windowMs: 10_000 };
+
+export async function purchaseRoutes(app: FastifyInstance, { db }: { db: Kysely<Database> }) {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+
+  api.get('/purchases', { config: { roles: ROLE_SETS.purchasingRead, revisioned: true }, schema: { response: { 200: Type.Array(PurchaseRecord) } } }, async (request, reply) =>
+    sendJsonText(reply, await purchaseList(db, request.access.tenantId, request.revision)),
+  );
+
+  api.get('/purchases/:id', { config: { roles: ROLE_SETS.purchasingRead }, schema: { params: IdParams, response: { 200: PurchaseDetail } } }, async (request) => {
+    const detail = await purchaseDetail(db, request.access.tenantId, parseId(request.params.id));
+    if (!detail) throw notFound('采购货单不存在');
+    return detail;
+  });
+
+  api.post(
+    '/purchases',
+    { bodyLimit: PURCHASE_BODY_LIMIT, config: { roles: ROLE_SETS.purchasesChange, transferRate: PURCHASE_TRANSFER_RATE }, schema: { body: PurchaseCreate, response: { 201: PurchaseCreated } } },
+    async (request, reply) => reply.status(201).send(await service.createPurchase(db, request.access, request.body)),
+  );
+
+  api.post(
+    '/purchases/:id/payments',
+    { config: { roles: ROLE_SETS.paymentsChange }, schema: { params: IdParams, body: PaymentCreate, response: { 201: PaymentCreated } } },
+    async (request, reply) => reply.status(201).send(await service.recordPayment(db, request.access, parseId(request.params.id), request.body)),
+  );
+}
