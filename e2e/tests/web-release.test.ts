@@ -92,8 +92,9 @@ test('a published web release reaches an open tab, which reloads into the new bu
   const bar = other.getByRole('status');
   await expect(bar).toContainText('发现新版本 v9.9.9');
   await expect(bar).toContainText('新的网页版');
+  await other.evaluate(() => ((window as unknown as { oldPage: boolean }).oldPage = true));
   await bar.getByRole('button', { name: '刷新页面' }).click();
-  await other.waitForURL(/#\/dashboard$/);
+  await other.waitForFunction(() => !(window as unknown as { oldPage?: boolean }).oldPage);
   await other.goto('#/releases');
   await expect(other.getByText('当前端：网页版 v9.9.9')).toBeVisible();
   await expect(other.getByRole('status')).toHaveCount(0);
