@@ -132,6 +132,12 @@ describe('large list layout', () => {
     expect(listLines([{ id: '9' }], { rowKey: 'id', expanded: new Set(), fieldLines: split }).at(-1)!.last).toBe(true);
   });
 
+  it('gives a wide figure a card line of its own, after the others', () => {
+    const address = { key: 'address', title: '地址', width: 200, wide: true };
+    const figures = [1, 2, 3].map((n) => ({ key: `f${n}`, title: `${n}`, width: 90 }));
+    expect(fieldLines([...columns.slice(0, 1), address, ...figures], 330, 68, 10).map((l) => l.map((c) => c.key))).toEqual([['f1', 'f2', 'f3'], ['address']]);
+  });
+
   it('is as tall as its lines, within the window, with room for the empty note', () => {
     expect(listHeight(3, 44, 900)).toBe(194);
     expect(listHeight(5000, 44, 900)).toBe(720);

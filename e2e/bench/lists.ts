@@ -1,7 +1,7 @@
 // Times the large lists in Chromium against the built server: one merchant
-// with 5,000 products, 10,000 stock balances and 10,000 purchases of 3 rows,
-// the products, inventory and purchasing screens opened in turn, at a desk
-// and a phone width.
+// with 5,000 products, 10,000 stock balances, 10,000 purchases of 3 rows and
+// 10,000 sales orders with their outbounds and installation jobs; each list
+// screen opened in turn, at a desk and a phone width.
 //   npm run bench:lists -w e2e [-- --runs 5]
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,6 +10,7 @@ import { spawn } from 'node:child_process';
 import { chromium, type Page } from '@playwright/test';
 import type { Transaction } from 'kysely';
 import type { Database } from '../../server/dist/db/schema.js';
+import { seedSalesVolume } from '../../server/bench/salesVolume';
 import { openDatabase } from '../../server/dist/db/connect.js';
 import { migrateToLatest } from '../../server/dist/db/migrate.js';
 import { hashPassword } from '../../server/dist/modules/accounts/passwords.js';
@@ -38,7 +39,7 @@ async function seed(dataDir: string) {
   const db = openDatabase({ kind: 'sqlite', file: path.join(dataDir, 'kelvane.sqlite') });
   await migrateToLatest(db);
   const now = new Date().toISOString();
-  await db.transaction().execute(async (trx) => {
+  const tenantId = await db.transaction().execute(async (trx) => {
     const { id: tenantId } = await trx.insertInto('tenants').values({ code: 'BENCH01', name: '压测商户', status: 'ACTIVE', created_at: now }).returning('id').executeTakeFirstOrThrow();
     const { id: userId } = await trx
       .insertInto('users')
@@ -86,7 +87,9 @@ async function seed(dataDir: string) {
     }
     await applyChange(trx, { tenantId, userId }, (change) => receive(change, receipts, { refType: 'OPENING', refId: null, note: '期初库存', userId }));
     await seedPurchases(trx, tenantId, locationIds);
+    return tenantId;
   });
+  await seedSalesVolume(db, tenantId);
   await db.destroy();
 }
 
@@ -234,7 +237,7 @@ let server: ReturnType<typeof spawn> | undefined;
 try {
   const seeding = performance.now();
   await seed(dataDir);
-  console.log(`seeded ${PRODUCTS} products, ${PRODUCTS * PLACES_PER_PRODUCT} balances and ${PURCHASES} purchases in ${Math.round(performance.now() - seeding)} ms`);
+  console.log(`seeded ${PRODUCTS} products, ${PRODUCTS * PLACES_PER_PRODUCT} balances, ${PURCHASES} purchases and 10,000 sales orders in ${Math.round(performance.now() - seeding)} ms`);
   const port = await freePort();
   server = await startServer(dataDir, port);
   const base = `http://127.0.0.1:${port}/`;
@@ -244,6 +247,7 @@ try {
   const headers = { authorization: `Bearer ${session.token}`, 'x-tenant-id': session.tenants[0]!.id };
   const ids = async (list: string) => ((await (await fetch(`${base}api/${list}`, { headers })).json()) as { id: string }[]).map((r) => r.id);
   const [products, balances, suppliers, purchases] = [await ids('products'), await ids('inventory'), await ids('suppliers'), await ids('purchases')];
+  const [sales, outbound, installations] = [await ids('sales'), await ids('outbound'), await ids('installations')];
   // A server started afresh, so that the first opening of each list is also its first load there.
   server.kill();
   await new Promise((resolve) => server!.once('exit', resolve));
@@ -255,11 +259,14 @@ try {
       path: '/suppliers', label: '供应商采购', region: '供应商', shown: `采购货单 ${purchases.length}`, firstKey: suppliers[0]!, lastKey: suppliers.at(-1)!,
       tab: { name: /^采购货单/, region: '采购货单', firstKey: purchases[0]!, lastKey: purchases.at(-1)! },
     },
+    { path: '/sales', label: '销售管理', region: '销售单', shown: `${sales.length} 笔`, firstKey: sales[0]!, lastKey: sales.at(-1)! },
+    { path: '/outbound', label: '出库管理', region: '出库单', shown: `${outbound.length} 笔`, firstKey: outbound[0]!, lastKey: outbound.at(-1)! },
+    { path: '/installations', label: '安装服务', region: '安装工单', shown: `${installations.length} 笔`, firstKey: installations[0]!, lastKey: installations.at(-1)! },
   ];
 
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
   console.log(`\n${RUNS} runs per screen and width, screens taken in turn; the first run at the first width is the server's first load of each list, every first run loads it in full, later runs revalidate it.\n`);
-  console.log(`${'screen'.padEnd(12)}${'width'.padEnd(8)}${'open: first'.padStart(12)}${'median'.padStart(9)}${'worst'.padStart(9)}  goal   ${'scroll: median'.padStart(14)}${'worst'.padStart(9)}  goal`);
+  console.log(`${'screen'.padEnd(16)}${'width'.padEnd(8)}${'open: first'.padStart(12)}${'median'.padStart(9)}${'worst'.padStart(9)}  goal   ${'scroll: median'.padStart(14)}${'worst'.padStart(9)}  goal`);
   for (const [width, height] of [[1440, 900], [390, 844]] as const) {
     const context = await browser.newContext({ viewport: { width, height }, locale: 'zh-CN' });
     const saved = JSON.stringify(session);
@@ -290,7 +297,7 @@ try {
     const meets = (values: number[], goal: number) => (Math.max(...values) <= goal ? 'met' : 'MISSED');
     const line = (name: string, open: number[], scroll: number[] | null) =>
       console.log(
-        `${name.padEnd(12)}${`${width}px`.padEnd(8)}${ms(open[0]!).padStart(12)}${ms(median(open)).padStart(9)}${ms(Math.max(...open)).padStart(9)}  ≤ ${GOALS.open} ms ${meets(open, GOALS.open)}` +
+        `${name.padEnd(16)}${`${width}px`.padEnd(8)}${ms(open[0]!).padStart(12)}${ms(median(open)).padStart(9)}${ms(Math.max(...open)).padStart(9)}  ≤ ${GOALS.open} ms ${meets(open, GOALS.open)}` +
           (scroll ? `   ${ms(median(scroll)).padStart(11)}${ms(Math.max(...scroll)).padStart(9)}  ≤ ${GOALS.scroll} ms ${meets(scroll, GOALS.scroll)}` : ''),
       );
     for (const screen of screens) {

@@ -21,6 +21,12 @@ import { serveWebClient } from './http/webClient.js';
 import { productRoutes } from './modules/products/routes.js';
 import { warehouseRoutes } from './modules/warehouses/routes.js';
 import { inventoryRoutes } from './modules/inventory/routes.js';
+import { customerRoutes } from './modules/customers/routes.js';
+import { saleRoutes } from './modules/sales/routes.js';
+import { outboundRoutes } from './modules/outbound/routes.js';
+import { installationRoutes } from './modules/installations/routes.js';
+import { invoiceRoutes } from './modules/invoices/routes.js';
+import { invoiceProviderNamed, type InvoiceProvider } from './modules/invoices/providers.js';
 import { memberRoutes } from './modules/members/routes.js';
 import { auditRoutes } from './modules/audit/routes.js';
 import { supplierRoutes } from './modules/suppliers/routes.js';
@@ -33,6 +39,8 @@ export interface AppOptions {
   clientDir?: string;
   logger?: FastifyServerOptions['logger'];
   https?: { cert: Buffer; key: Buffer } | null;
+  /** The e-invoice service; none configured when absent. */
+  invoiceProvider?: InvoiceProvider;
   /** Tests: every answer is checked against its declared schema, and mismatches reported here. */
   onAnswerMismatch?: (problem: string) => void;
   connections?: Partial<ConnectionLimits>;
@@ -108,6 +116,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           await scope.register(productRoutes, { db });
           await scope.register(warehouseRoutes, { db });
           await scope.register(inventoryRoutes, { db });
+          await scope.register(customerRoutes, { db });
+          await scope.register(saleRoutes, { db });
+          await scope.register(outboundRoutes, { db });
+          await scope.register(installationRoutes, { db });
+          await scope.register(invoiceRoutes, { db, provider: options.invoiceProvider ?? invoiceProviderNamed('') });
           await scope.register(memberRoutes, { db, passwords });
           await scope.register(auditRoutes, { db });
           await scope.register(supplierRoutes, { db });

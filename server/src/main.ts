@@ -8,6 +8,7 @@ import { databaseTarget, readSettings, SettingsError } from './settings.js';
 import { PasswordChecks } from './modules/accounts/passwordChecks.js';
 import { ensurePlatformOperator } from './modules/platform/operators.js';
 import { seedDemo } from './demo/seed.js';
+import { invoiceProviderNamed } from './modules/invoices/providers.js';
 import { firstStepsHint, listenFailure } from './banner.js';
 import { setTimeZone } from './clock.js';
 
@@ -28,6 +29,7 @@ async function main() {
     db,
     dataDir: settings.dataDir,
     clientDir: settings.clientDir,
+    invoiceProvider: invoiceProviderNamed(settings.invoiceProvider),
     logger: { level: process.env.KVN_LOG_LEVEL || 'info' },
     https: settings.tlsCert ? { cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey) } : null,
     connections: settings.connections,

@@ -18,6 +18,8 @@ export interface Settings {
   demoPassword: string;
   /** Folder of the built client; not served when it does not exist. */
   clientDir: string;
+  /** The e-invoice service to issue invoices through; empty while none is configured. */
+  invoiceProvider: string;
   connections: ConnectionLimits;
   /** After a stop signal, what is still open after this long is closed. */
   shutdownTimeoutMs: number;
@@ -88,6 +90,7 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: string[], baseDir: st
     demo,
     demoPassword,
     clientDir: path.resolve(baseDir, '../../client/dist'),
+    invoiceProvider: env.KVN_INVOICE_PROVIDER ?? '',
     connections: {
       requestTimeoutMs: positiveInteger(env, 'KVN_REQUEST_TIMEOUT_MS', CONNECTION_LIMITS.requestTimeoutMs),
       connectionTimeoutMs: positiveInteger(env, 'KVN_CONNECTION_TIMEOUT_MS', CONNECTION_LIMITS.connectionTimeoutMs),

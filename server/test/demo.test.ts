@@ -35,6 +35,23 @@ describe('demo data', () => {
     expect(tenants.map((t) => t.code).sort()).toEqual(['KVN0001', 'KVN0002', 'KVN0003']);
   });
 
+  it('has orders, outbounds with serial numbers and installation jobs in every state, dated up to today', async () => {
+    const { token, tenants } = (await login('13800000001')).json();
+    const shop = tenants.find((t: { code: string }) => t.code === 'KVN0001');
+    const get = async (url: string) => (await ctx.app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${token}`, 'x-tenant-id': shop.id } })).json();
+    const [sales, outbound, installations] = [await get('/api/sales'), await get('/api/outbound'), await get('/api/installations')];
+    expect(new Set(sales.map((s: { status: string }) => s.status))).toEqual(new Set(['CONFIRMED', 'PARTIALLY_OUTBOUND', 'COMPLETED', 'CANCELLED']));
+    expect(new Set(installations.map((j: { status: string }) => j.status))).toEqual(new Set(['PENDING', 'SCHEDULED', 'IN_PROGRESS', 'COMPLETED']));
+    expect(outbound.flatMap((o: { items: { serial?: { code: string } }[] }) => o.items.filter((i) => i.serial)).length).toBeGreaterThan(2);
+    const now = Date.now();
+    for (const s of sales) expect(Date.parse(s.createdAt)).toBeLessThanOrEqual(now);
+    expect(sales.some((s: { createdAt: string }) => now - Date.parse(s.createdAt) > 7 * 86_400_000)).toBe(true);
+    for (const job of installations.filter((j: { deviceSerial?: unknown }) => j.deviceSerial)) {
+      const sale = sales.find((s: { id: string }) => s.id === job.salesOrderId);
+      expect(outbound.some((o: { salesOrder: { id: string }; items: { serial?: { code: string } }[] }) => o.salesOrder.id === sale.id && o.items.some((i) => i.serial?.code === job.deviceSerial.code))).toBe(true);
+    }
+  });
+
   it('holds stock that agrees with the ledger and with the serial-managed units', async () => {
     for (const code of ['KVN0001', 'KVN0002']) {
       const tenant = await ctx.db.selectFrom('tenants').select('id').where('code', '=', code).executeTakeFirstOrThrow();

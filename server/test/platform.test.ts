@@ -3,6 +3,7 @@ import type { InjectOptions } from 'fastify';
 import { PasswordChecks } from '../src/modules/accounts/passwordChecks.js';
 import { setOperator } from '../src/modules/platform/operators.js';
 import { createContext, createTenant, createUser, nextPhone, PASSWORD, signIn, type TestContext } from './context.js';
+import { createCustomer, createSale } from './sales-fixtures.js';
 
 let ctx: TestContext;
 let operatorPhone: string;
@@ -82,7 +83,14 @@ describe('GET /platform/overview and /platform/tenants', () => {
     await createUser(ctx.db, [[open.id, 'SALES']]);
     await createUser(ctx.db, [[open.id, 'OWNER']]);
     const caller = await signIn(ctx.app, owner.phone, open.id);
-    for (const sku of ['A-1', 'A-2', 'A-3']) expect((await caller({ method: 'POST', url: '/api/products', payload: { sku, name: `商品${sku}` } })).statusCode).toBe(201);
+    const products = [];
+    for (const sku of ['A-1', 'A-2', 'A-3']) {
+      const res = await caller({ method: 'POST', url: '/api/products', payload: { sku, name: `商品${sku}`, trackSerial: false } });
+      expect(res.statusCode).toBe(201);
+      products.push(res.json().id as string);
+    }
+    const customer = await createCustomer(caller);
+    for (const productId of products.slice(0, 2)) await createSale(caller, customer.id, [{ productId, quantity: 1 }]);
 
     const after = (await platform({ method: 'GET', url: '/api/platform/overview' })).json();
     expect(after).toEqual({ total: before.total + 2, pending: before.pending + 1, active: before.active + 1, users: before.users + 3 });
@@ -91,7 +99,7 @@ describe('GET /platform/overview and /platform/tenants', () => {
     expect(all.slice(0, 2)).toEqual([
       { code: waiting.code, name: '等开通的店', status: 'SUSPENDED', ownerPhone: owner.phone, members: 1, products: 0, salesOrders: 0, createdAt: expect.any(String) },
       // The first owner is named when a merchant has several.
-      { code: open.code, name: '开着的店', status: 'ACTIVE', ownerPhone: owner.phone, members: 3, products: 3, salesOrders: 0, createdAt: expect.any(String) },
+      { code: open.code, name: '开着的店', status: 'ACTIVE', ownerPhone: owner.phone, members: 3, products: 3, salesOrders: 2, createdAt: expect.any(String) },
     ]);
     const suspended = (await platform({ method: 'GET', url: '/api/platform/tenants', query: { status: 'SUSPENDED' } })).json();
     expect(suspended.every((t: { status: string }) => t.status === 'SUSPENDED')).toBe(true);

@@ -128,6 +128,53 @@ describe.skipIf(!url || process.env.KVN_TEST_DB !== 'postgres')('two server proc
     expect(paid).toEqual(Array(4).fill({ paid_cents: 10000, payment_status: 'PAID' }));
   });
 
+  it('numbers orders and outbounds apart and ships contested stock once across both processes', async () => {
+    const { token } = (await (await call(0, '/api/auth/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: (await createUser(db, [[tenantId, 'OWNER']])).phone, password: PASSWORD }) })).json()) as { token: string };
+    const headers = { authorization: `Bearer ${token}`, 'x-tenant-id': String(tenantId), 'content-type': 'application/json' };
+    const send = async (server: number, route: string, body: unknown) => {
+      const res = await call(server, route, { method: 'POST', headers, body: JSON.stringify(body) });
+      return { status: res.status, body: (await res.json()) as Record<string, any> };
+    };
+    const customer = (await send(0, '/api/customers', { name: '跨进程客户', phone: '13800000000', address: '某路 1 号' })).body;
+    const goods = (await send(1, '/api/products', { sku: 'PROC-OUT', name: '跨进程配件', trackSerial: false })).body;
+    const device = (await send(0, '/api/products', { sku: 'PROC-SN', name: '跨进程手机', trackSerial: true })).body;
+    const warehouse = (await send(1, '/api/warehouses', { code: 'PX', name: '跨进程仓' })).body;
+    const location = (await send(0, `/api/warehouses/${warehouse.id}/locations`, { zone: 'X', row: '1', level: '1' })).body;
+    await applyChange(db, { tenantId, userId: null }, (change) =>
+      receive(change, [{ tenantId, productId: Number(device.id), locationId: Number(location.id), quantityMilli: 1000, serialCodes: ['PROC-IMEI-1'] }], { refType: 'TEST', refId: null, userId: null }),
+    );
+    const stock = (quantity: number) => send(1, '/api/inventory/adjust', { productId: goods.id, locationId: location.id, actualQuantity: quantity });
+    const orders = async (n: number, productId: string, quantity = 1) => {
+      const made = await Promise.all(Array.from({ length: n }, (_, i) => send(i, '/api/sales', { customerId: customer.id, discountAmount: 0, remark: '', items: [{ productId, quantity, unitPrice: 10 }] })));
+      expect(made.map((m) => m.status)).toEqual(Array(n).fill(201));
+      return made.map((m) => m.body);
+    };
+    const outbound = (server: number, saleId: string, productId: string, serialCode?: string) =>
+      send(server, '/api/outbound', { salesOrderId: saleId, items: [{ productId, locationId: location.id, quantity: 1, ...(serialCode ? { serialCode } : {}) }] });
+
+    await stock(20);
+    const plenty = await orders(20, goods.id);
+    expect(new Set(plenty.map((o) => o.orderNo)).size).toBe(20);
+    const posted = await Promise.all(plenty.map((o, i) => outbound(i, o.id, goods.id)));
+    expect(posted.map((p) => p.status)).toEqual(Array(20).fill(201));
+    expect(new Set(posted.map((p) => p.body.outboundNo)).size).toBe(20);
+
+    await stock(1);
+    const lastUnit = await Promise.all((await orders(20, goods.id)).map((o, i) => outbound(i, o.id, goods.id)));
+    expect(lastUnit.filter((p) => p.status === 201)).toHaveLength(1);
+    const balance = await db.selectFrom('stock_balances').select('on_hand_milli').where('product_id', '=', Number(goods.id)).executeTakeFirstOrThrow();
+    expect(Number(balance.on_hand_milli)).toBe(0);
+
+    const oneSerial = await Promise.all((await orders(20, device.id)).map((o, i) => outbound(i, o.id, device.id, 'PROC-IMEI-1')));
+    expect(oneSerial.filter((p) => p.status === 201)).toHaveLength(1);
+
+    await stock(20);
+    const [single] = await orders(1, goods.id);
+    const oneLine = await Promise.all(Array.from({ length: 20 }, (_, i) => outbound(i, single!.id, goods.id)));
+    expect(oneLine.filter((p) => p.status === 201)).toHaveLength(1);
+    expect(oneLine.filter((p) => p.status !== 201).every((p) => p.status === 409)).toBe(true);
+  });
+
   // Each pool below stands for one process: the database sees independent clients.
   it('never gives two documents the same number, and never takes stock below zero', async () => {
     const pools = [db, openDatabase({ kind: 'postgres', url: url!, schema })];

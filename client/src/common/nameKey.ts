@@ -1,8 +1,2 @@
-// White space (\s covers the ideographic space and the other Unicode
-// spaces), plus the brackets and joiners people type inconsistently.
-const IGNORED = /[\s()（）\-_]/g;
-
-/** Two names with equal keys count as the same name. */
-export function nameKey(text: string | null | undefined): string {
-  return (text ?? '').toLowerCase().replace(IGNORED, '');
-}
+// One rule for client and server: the server refuses a second customer with the same key.
+export { nameKey } from '@kelvane/contract/names';

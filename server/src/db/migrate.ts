@@ -4,6 +4,7 @@ import * as stock from './migrations/20261223_02_stock.js';
 import * as movements from './migrations/20261224_01_movements.js';
 import * as signInAttempts from './migrations/20261224_02_sign_in_attempts.js';
 import * as purchasing from './migrations/20261224_10_purchasing.js';
+import * as sales from './migrations/20261224_20_sales.js';
 import * as oversight from './migrations/20261224_30_oversight.js';
 import * as platform from './migrations/20261224_40_platform.js';
 
@@ -15,6 +16,7 @@ const migrations: Record<string, Migration> = {
   '20261224_01_movements': movements,
   '20261224_02_sign_in_attempts': signInAttempts,
   '20261224_10_purchasing': purchasing,
+  '20261224_20_sales': sales,
   '20261224_30_oversight': oversight,
   '20261224_40_platform': platform,
 };

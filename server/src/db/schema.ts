@@ -3,9 +3,9 @@ import type { Generated, Selectable, Updateable } from 'kysely';
 // Timestamps are ISO-8601 UTC texts and flags are 0/1 integers on both
 // databases, so rows read the same from SQLite and PostgreSQL.
 
-import type { LedgerEntryType, PaymentStatus, Role, SerialStatus, TenantStatus } from '@kelvane/contract/codes';
+import type { InstallationStatus, InvoiceStatus, LedgerEntryType, OutboundStatus, PaymentStatus, Role, SaleStatus, SerialStatus, TenantStatus } from '@kelvane/contract/codes';
 
-export type { LedgerEntryType, PaymentStatus, Role, SerialStatus, TenantStatus };
+export type { InstallationStatus, InvoiceStatus, LedgerEntryType, OutboundStatus, PaymentStatus, Role, SaleStatus, SerialStatus, TenantStatus };
 
 export interface TenantTable {
   id: Generated<number>;
@@ -177,6 +177,8 @@ export interface SerialUnitTable {
   status: SerialStatus;
   /** The order the unit was shipped for. */
   sale_id: number | null;
+  /** The outbound it left with. */
+  outbound_id: number | null;
   created_at: string;
   updated_at: string;
 }
@@ -263,6 +265,92 @@ export interface PurchasePaymentTable {
   created_at: string;
 }
 
+export interface CustomerTable {
+  id: Generated<number>;
+  tenant_id: number;
+  name: string;
+  /** The name's key: unique within the tenant. */
+  name_key: string;
+  phone: string;
+  address: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface SalesOrderTable {
+  id: Generated<number>;
+  tenant_id: number;
+  order_no: string;
+  customer_id: number;
+  status: SaleStatus;
+  discount_cents: number;
+  total_cents: number;
+  remark: string;
+  cancel_reason: string;
+  created_by: number | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface SalesOrderItemTable {
+  id: Generated<number>;
+  tenant_id: number;
+  sale_id: number;
+  product_id: number;
+  quantity_milli: number;
+  unit_price_cents: number;
+  outbound_milli: number;
+}
+
+export interface OutboundOrderTable {
+  id: Generated<number>;
+  tenant_id: number;
+  outbound_no: string;
+  sale_id: number;
+  status: OutboundStatus;
+  created_by: number | null;
+  created_at: string;
+}
+
+export interface OutboundItemTable {
+  id: Generated<number>;
+  tenant_id: number;
+  outbound_id: number;
+  sale_item_id: number;
+  product_id: number;
+  location_id: number;
+  quantity_milli: number;
+  serial_unit_id: number | null;
+}
+
+export interface InstallationTable {
+  id: Generated<number>;
+  tenant_id: number;
+  install_no: string;
+  sale_id: number;
+  address: string;
+  /** ISO-8601 UTC; null without an appointment. */
+  scheduled_at: string | null;
+  serial_unit_id: number | null;
+  note: string;
+  status: InstallationStatus;
+  created_by: number | null;
+  completed_by: number | null;
+  completed_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface InvoiceTable {
+  id: Generated<number>;
+  tenant_id: number;
+  sale_id: number;
+  invoice_no: string;
+  status: InvoiceStatus;
+  amount_cents: number;
+  created_at: string;
+}
+
 export interface Database {
   tenants: TenantTable;
   users: UserTable;
@@ -288,6 +376,13 @@ export interface Database {
   purchase_items: PurchaseItemTable;
   purchase_receipts: PurchaseReceiptTable;
   purchase_payments: PurchasePaymentTable;
+  customers: CustomerTable;
+  sales_orders: SalesOrderTable;
+  sales_order_items: SalesOrderItemTable;
+  outbound_orders: OutboundOrderTable;
+  outbound_items: OutboundItemTable;
+  installations: InstallationTable;
+  invoices: InvoiceTable;
 }
 
 export type User = Selectable<UserTable>;

@@ -3,6 +3,7 @@ import type { Database, Role } from '../db/schema.js';
 import { hashPassword } from '../modules/accounts/passwords.js';
 import { seedStockDemo } from './stock.js';
 import { seedPurchasingDemo } from './purchasing.js';
+import { seedSalesDemo } from './sales.js';
 
 export const DEMO_TENANTS = [
   { code: 'KVN0001', name: 'Kelvane家电生活馆', status: 'ACTIVE' },
@@ -51,5 +52,6 @@ export async function seedDemo(db: Kysely<Database>, password: string): Promise<
     await trx.insertInto('platform_operators').values({ phone: DEMO_OPERATOR_PHONE, name: '平台运营', password_hash: passwordHash, created_at: now }).execute();
     await seedStockDemo(trx, tenantIds, now);
     await seedPurchasingDemo(trx, tenantIds);
+    await seedSalesDemo(trx, tenantIds);
   });
 }

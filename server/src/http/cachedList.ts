@@ -19,7 +19,8 @@ export interface ListSource<Row> {
   reloadTopics: readonly string[];
   /**
    * Topics whose ids name records shown inside rows of other groups (a
-   * product named in purchases): the groups that show them are read again.
+   * sale's customer, a product named in purchases): each maps the touched
+   * ids to the groups that show them, which are read again.
    */
   relatedTopics?: Readonly<Record<string, (db: Kysely<Database>, tenantId: number, ids: number[]) => Promise<number[]>>>;
   /** Every row, in list order. */
@@ -98,14 +99,14 @@ export function cachedList<Row>(source: ListSource<Row>) {
     const related = new Map<string, number[]>();
     for (const { topic, id } of span.changes) {
       if (topic === EVERYTHING || source.reloadTopics.includes(topic)) return null;
-      const relation = source.relatedTopics?.[topic];
-      if (!relation && !source.groupTopics.includes(topic)) continue;
+      const direct = source.groupTopics.includes(topic);
+      if (!direct && !source.relatedTopics?.[topic]) continue;
       if (id === null) return null;
-      if (relation) related.set(topic, [...(related.get(topic) ?? []), id]);
-      else groups.add(id);
+      if (direct) groups.add(id);
+      else related.set(topic, [...(related.get(topic) ?? []), id]);
     }
     for (const [topic, ids] of related) {
-      for (const group of await source.relatedTopics![topic]!(db, tenantId, ids)) groups.add(group);
+      for (const group of await source.relatedTopics![topic]!(db, tenantId, [...new Set(ids)])) groups.add(group);
     }
     return groups;
   }
@@ -128,7 +129,7 @@ export function cachedList<Row>(source: ListSource<Row>) {
   }
 
   /** The list's JSON for the tenant as of at least `revision`. */
-  return async function listBody(db: Kysely<Database>, tenantId: number, revision: number): Promise<Buffer> {
+  async function listBody(db: Kysely<Database>, tenantId: number, revision: number): Promise<Buffer> {
     const day = businessDate();
     const snapshots = snapshotsOf(db);
     const cached = snapshots.get(tenantId);
@@ -137,7 +138,12 @@ export function cachedList<Row>(source: ListSource<Row>) {
     const refreshed = previous ? await refresh(db, tenantId, revision, previous) : null;
     const snapshot = refreshed ?? assemble(revision, day, (await source.loadAll(db, tenantId)).map(entryOf));
     return keep(snapshots, tenantId, snapshot).body;
-  };
+  }
+
+  return Object.assign(listBody, {
+    /** The list read from scratch, past every snapshot of this process: what a cached answer must equal. */
+    fresh: async (db: Kysely<Database>, tenantId: number): Promise<Buffer> => assemble(0, businessDate(), (await source.loadAll(db, tenantId)).map(entryOf)).body,
+  });
 }
 
 /** Sends JSON that is already made. */

@@ -6,6 +6,8 @@ export interface ListColumn {
   align?: 'left' | 'center' | 'right';
   /** `main` heads a row's card on narrow screens, `actions` sits at its right; the rest become labelled figures. */
   role?: 'main' | 'actions';
+  /** On cards, a text that must read whole (an address) gets a line of its own, below the other figures. */
+  wide?: boolean;
 }
 
 /**
@@ -72,11 +74,12 @@ export function listLines<T extends object>(
 
 /** The figures of a card in as few lines as the width allows, shared out evenly (5 in 3 + 2, not 4 + 1). */
 export function fieldLines(columns: readonly ListColumn[], width: number, fieldMin: number, gap: number): ListColumn[][] {
-  const fields = columns.filter((c) => !c.role);
+  const fields = columns.filter((c) => !c.role && !c.wide);
   const fit = Math.max(1, Math.floor((width + gap) / (fieldMin + gap)));
   const perLine = Math.ceil(fields.length / Math.max(1, Math.ceil(fields.length / fit)));
   const lines: ListColumn[][] = [];
   for (let i = 0; i < fields.length; i += perLine) lines.push(fields.slice(i, i + perLine));
+  for (const c of columns) if (!c.role && c.wide) lines.push([c]);
   return lines;
 }
 

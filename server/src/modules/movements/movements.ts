@@ -115,6 +115,7 @@ export async function receive(change: Change, receipts: Receipt[], ref: Movement
             code_key: serialKey(code),
             status: 'IN_STOCK' as const,
             sale_id: null,
+            outbound_id: null,
             created_at: now,
             updated_at: now,
           })),
@@ -135,27 +136,35 @@ export interface Take extends Place {
   serialCode?: string;
   /** The order the goods leave for. */
   saleId: number | null;
+  /** The outbound document they leave with. */
+  outboundId?: number | null;
 }
 
-/** Lowers on-hand only while enough is there, and ships the named unit only while it is in stock there. */
-export async function take(change: Change, item: Take, ref: MovementRef): Promise<void> {
+/**
+ * Lowers on-hand only while enough is there, and ships the named unit only
+ * while it is in stock there; answers the shipped unit's id and code as stored.
+ */
+export async function take(change: Change, item: Take, ref: MovementRef): Promise<{ serialUnitId: number | null; serialCode: string | null }> {
   const { trx } = change;
   const held = await holdPlace(trx, item);
   if (item.quantityMilli <= 0) throw conflict('出库数量必须大于 0');
+  let shippedUnit: { id: number; code: string } | null = null;
   if (held.trackSerial) {
     if (item.quantityMilli !== 1000) throw conflict('序列号商品每次出库一台');
     const code = serialKey(item.serialCode ?? '');
     if (!code) throw conflict('请填写序列号');
     const shipped = await trx
       .updateTable('serial_units')
-      .set({ status: 'SHIPPED', sale_id: item.saleId, updated_at: new Date().toISOString() })
+      .set({ status: 'SHIPPED', sale_id: item.saleId, outbound_id: item.outboundId ?? null, updated_at: new Date().toISOString() })
       .where('tenant_id', '=', item.tenantId)
       .where('code_key', '=', code)
       .where('product_id', '=', item.productId)
       .where('location_id', '=', item.locationId)
       .where('status', '=', 'IN_STOCK')
-      .executeTakeFirst();
-    if (Number(shipped.numUpdatedRows) !== 1) throw conflict('该序列号不在此库位');
+      .returning(['id', 'code'])
+      .execute();
+    if (shipped.length !== 1) throw conflict('该序列号不在此库位');
+    shippedUnit = shipped[0]!;
   }
   const taken = await trx
     .updateTable('stock_balances')
@@ -168,6 +177,7 @@ export async function take(change: Change, item: Take, ref: MovementRef): Promis
   if (Number(taken.numUpdatedRows) !== 1) throw conflict('库位库存不足');
   await writeLedger(trx, item, 'OUTBOUND', -item.quantityMilli, ref);
   change.touch('stock', item.productId);
+  return { serialUnitId: shippedUnit?.id ?? null, serialCode: shippedUnit?.code ?? null };
 }
 
 export interface Count extends Place {

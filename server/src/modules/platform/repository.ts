@@ -72,10 +72,12 @@ export async function overviewCounts(db: Kysely<Database>) {
 export async function tenantSummaries(db: Kysely<Database>, status?: TenantStatus): Promise<TenantSummary[]> {
   const members = db.selectFrom('memberships').select(['tenant_id', (eb) => eb.fn.countAll().as('n')]).groupBy('tenant_id');
   const products = db.selectFrom('products').select(['tenant_id', (eb) => eb.fn.countAll().as('n')]).groupBy('tenant_id');
+  const salesOrders = db.selectFrom('sales_orders').select(['tenant_id', (eb) => eb.fn.countAll().as('n')]).groupBy('tenant_id');
   let query = db
     .selectFrom('tenants as t')
     .leftJoin(members.as('mc'), 'mc.tenant_id', 't.id')
     .leftJoin(products.as('pc'), 'pc.tenant_id', 't.id')
+    .leftJoin(salesOrders.as('sc'), 'sc.tenant_id', 't.id')
     .select((eb) => [
       't.code',
       't.name',
@@ -83,6 +85,7 @@ export async function tenantSummaries(db: Kysely<Database>, status?: TenantStatu
       't.created_at',
       'mc.n as members',
       'pc.n as products',
+      'sc.n as sales_orders',
       eb
         .selectFrom('memberships as m')
         .innerJoin('users as u', 'u.id', 'm.user_id')
@@ -103,8 +106,7 @@ export async function tenantSummaries(db: Kysely<Database>, status?: TenantStatu
     ownerPhone: r.owner_phone ?? '',
     members: Number(r.members ?? 0),
     products: Number(r.products ?? 0),
-    // Sales orders are counted here, the same way, once the sales module keeps them.
-    salesOrders: 0,
+    salesOrders: Number(r.sales_orders ?? 0),
     createdAt: r.created_at,
   }));
 }

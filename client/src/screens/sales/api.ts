@@ -1,0 +1,25 @@
+import { api } from '../../kit/http';
+import type {
+  CustomerCreate, CustomerPatch, CustomerRecord, InstallationCreate, InstallationRecord, InvoiceCapability, InvoiceRecord, OutboundCreate, OutboundRecord, SaleCancel, SaleCreate,
+  SaleRecord,
+} from '@kelvane/contract';
+
+const at = (id: string) => encodeURIComponent(id);
+
+export const listSales = () => api.get<SaleRecord[]>('/sales');
+export const createSale = (body: SaleCreate) => api.post<SaleRecord>('/sales', body);
+export const cancelSale = (id: string, body: SaleCancel) => api.post<SaleRecord>(`/sales/${at(id)}/cancel`, body);
+
+export const listCustomers = () => api.get<CustomerRecord[]>('/customers');
+export const createCustomer = (body: CustomerCreate) => api.post<CustomerRecord>('/customers', body);
+export const updateCustomer = (id: string, body: CustomerPatch) => api.patch<CustomerRecord>(`/customers/${at(id)}`, body);
+
+export const listOutbound = () => api.get<OutboundRecord[]>('/outbound');
+export const postOutbound = (body: OutboundCreate) => api.post<OutboundRecord>('/outbound', body);
+
+export const listInstallations = () => api.get<InstallationRecord[]>('/installations');
+export const createInstallation = (body: InstallationCreate) => api.post<InstallationRecord>('/installations', body);
+export const completeInstallation = (id: string) => api.patch<InstallationRecord>(`/installations/${at(id)}`, { status: 'COMPLETED' });
+
+export const listInvoices = () => api.get<InvoiceRecord[]>('/invoices');
+export const invoiceCapability = () => api.get<InvoiceCapability>('/invoices/capability');

@@ -1,0 +1,131 @@
+import type { Kysely } from 'kysely';
+import type { OutboundLine, OutboundRecord } from '@kelvane/contract';
+import type { Database } from '../../db/schema.js';
+import { fromMilli } from '../../db/units.js';
+import { cachedList } from '../../http/cachedList.js';
+import { salesOfCustomers } from '../customers/repository.js';
+import { inSlices } from '../sales/repository.js';
+import { locationRecord } from '../warehouses/repository.js';
+
+/** A list row: the outbound, and the order whose group it belongs to. */
+interface OutboundRow {
+  saleId: number;
+  record: OutboundRecord;
+}
+
+async function loadLines(db: Kysely<Database>, tenantId: number, outboundIds: number[]): Promise<Map<number, OutboundLine[]>> {
+  // Deleted locations still name where the goods were picked.
+  const rows = await inSlices(outboundIds, (slice) =>
+    db
+      .selectFrom('outbound_items as i')
+      .innerJoin('products as p', 'p.id', 'i.product_id')
+      .innerJoin('locations as l', 'l.id', 'i.location_id')
+      .innerJoin('warehouses as w', 'w.id', 'l.warehouse_id')
+      .leftJoin('serial_units as u', 'u.id', 'i.serial_unit_id')
+      .select([
+        'i.id', 'i.outbound_id', 'i.quantity_milli', 'p.id as product_id', 'p.sku', 'p.name', 'p.unit', 'p.track_serial',
+        'l.id as location_id', 'l.zone', 'l.shelf_row', 'l.shelf_level', 'l.bin', 'w.id as warehouse_id', 'w.code as warehouse_code', 'w.name as warehouse_name', 'u.code as serial_code',
+      ])
+      .where('i.tenant_id', '=', tenantId)
+      .where('i.outbound_id', 'in', slice)
+      .orderBy('i.id')
+      .execute(),
+  );
+  const lines = new Map<number, OutboundLine[]>();
+  for (const r of rows) {
+    const line: OutboundLine = {
+      id: String(r.id),
+      product: { id: String(r.product_id), sku: r.sku, name: r.name, unit: r.unit, trackSerial: r.track_serial === 1 },
+      warehouse: { id: String(r.warehouse_id), code: r.warehouse_code, name: r.warehouse_name },
+      location: locationRecord({ id: r.location_id, zone: r.zone, shelf_row: r.shelf_row, shelf_level: r.shelf_level, bin: r.bin }),
+      quantity: fromMilli(r.quantity_milli),
+      ...(r.serial_code ? { serial: { code: r.serial_code } } : {}),
+    };
+    const list = lines.get(r.outbound_id);
+    if (list) list.push(line);
+    else lines.set(r.outbound_id, [line]);
+  }
+  return lines;
+}
+
+/** Newest first; `saleIds` narrows to the outbounds of those orders. */
+async function loadOutbounds(db: Kysely<Database>, tenantId: number, saleIds?: number[]): Promise<OutboundRow[]> {
+  const query = (slice?: number[]) => {
+    let q = db
+      .selectFrom('outbound_orders as b')
+      .innerJoin('sales_orders as o', 'o.id', 'b.sale_id')
+      .innerJoin('customers as c', 'c.id', 'o.customer_id')
+      .select(['b.id', 'b.outbound_no', 'b.status', 'b.created_at', 'o.id as sale_id', 'o.order_no', 'c.id as customer_id', 'c.name', 'c.phone', 'c.address'])
+      .where('b.tenant_id', '=', tenantId)
+      .orderBy('b.id', 'desc');
+    if (slice) q = q.where('b.sale_id', 'in', slice);
+    return q.execute();
+  };
+  const headers = saleIds ? await inSlices(saleIds, query) : await query();
+  const lines = await loadLines(db, tenantId, headers.map((h) => h.id));
+  return headers.map((h) => ({
+    saleId: h.sale_id,
+    record: {
+      id: String(h.id),
+      outboundNo: h.outbound_no,
+      status: h.status,
+      createdAt: h.created_at,
+      salesOrder: { id: String(h.sale_id), orderNo: h.order_no, customer: { id: String(h.customer_id), name: h.name, phone: h.phone, address: h.address } },
+      items: lines.get(h.id) ?? [],
+    },
+  }));
+}
+
+/** Orders with an outbound of the given products. */
+async function salesOfOutboundProducts(db: Kysely<Database>, tenantId: number, productIds: number[]): Promise<number[]> {
+  const rows = await inSlices(productIds, (slice) =>
+    db
+      .selectFrom('outbound_items as i')
+      .innerJoin('outbound_orders as b', 'b.id', 'i.outbound_id')
+      .select('b.sale_id')
+      .distinct()
+      .where('i.tenant_id', '=', tenantId)
+      .where('i.product_id', 'in', slice)
+      .execute(),
+  );
+  return rows.map((r) => r.sale_id);
+}
+
+export const outboundList = cachedList<OutboundRow>({
+  name: 'outbound',
+  // An order's outbounds change together with it, so the rows are grouped by order.
+  groupTopics: ['sale'],
+  reloadTopics: ['place'],
+  relatedTopics: { customer: salesOfCustomers, product: salesOfOutboundProducts },
+  loadAll: (db, tenantId) => loadOutbounds(db, tenantId),
+  loadGroups: (db, tenantId, saleIds) => loadOutbounds(db, tenantId, saleIds),
+  groupOf: (row) => row.saleId,
+  compare: (a, b) => Number(b.record.id) - Number(a.record.id),
+  answerOf: (row) => row.record,
+});
+
+export async function outboundRecord(db: Kysely<Database>, tenantId: number, saleId: number, id: number): Promise<OutboundRecord> {
+  const found = (await loadOutbounds(db, tenantId, [saleId])).find((row) => row.record.id === String(id));
+  if (!found) throw new Error(`outbound ${id} vanished`);
+  return found.record;
+}
+
+export async function insertOutbound(db: Kysely<Database>, tenantId: number, header: { outboundNo: string; saleId: number; createdBy: number | null }): Promise<number> {
+  const { id } = await db
+    .insertInto('outbound_orders')
+    .values({ tenant_id: tenantId, outbound_no: header.outboundNo, sale_id: header.saleId, status: 'POSTED', created_by: header.createdBy, created_at: new Date().toISOString() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
+}
+
+export async function insertOutboundLine(
+  db: Kysely<Database>,
+  tenantId: number,
+  line: { outboundId: number; saleItemId: number; productId: number; locationId: number; quantityMilli: number; serialUnitId: number | null },
+): Promise<void> {
+  await db
+    .insertInto('outbound_items')
+    .values({ tenant_id: tenantId, outbound_id: line.outboundId, sale_item_id: line.saleItemId, product_id: line.productId, location_id: line.locationId, quantity_milli: line.quantityMilli, serial_unit_id: line.serialUnitId })
+    .execute();
+}

@@ -1,0 +1,149 @@
+import type { Kysely } from 'kysely';
+import type { SaleLine, SaleRecord } from '@kelvane/contract';
+import type { Database, SaleStatus } from '../../db/schema.js';
+import { forUpdate } from '../../db/locking.js';
+import { fromCents, fromMilli } from '../../db/units.js';
+import { cachedList } from '../../http/cachedList.js';
+import { salesOfCustomers } from '../customers/repository.js';
+
+/** Runs a query per slice of ids, so that no statement carries more parameters than a database accepts. */
+export async function inSlices<T>(ids: number[], load: (slice: number[]) => Promise<T[]>): Promise<T[]> {
+  const results: T[] = [];
+  for (let i = 0; i < ids.length; i += 1000) results.push(...(await load(ids.slice(i, i + 1000))));
+  return results;
+}
+
+async function loadLines(db: Kysely<Database>, tenantId: number, saleIds?: number[]): Promise<Map<number, SaleLine[]>> {
+  const query = (ids?: number[]) => {
+    let q = db
+      .selectFrom('sales_order_items as i')
+      .innerJoin('products as p', 'p.id', 'i.product_id')
+      .select(['i.id', 'i.sale_id', 'i.product_id', 'i.quantity_milli', 'i.unit_price_cents', 'i.outbound_milli', 'p.sku', 'p.name', 'p.unit', 'p.track_serial'])
+      .where('i.tenant_id', '=', tenantId)
+      .orderBy('i.id');
+    if (ids) q = q.where('i.sale_id', 'in', ids);
+    return q.execute();
+  };
+  const rows = saleIds ? await inSlices(saleIds, query) : await query();
+  const lines = new Map<number, SaleLine[]>();
+  for (const r of rows) {
+    const line: SaleLine = {
+      id: String(r.id),
+      productId: String(r.product_id),
+      product: { id: String(r.product_id), sku: r.sku, name: r.name, unit: r.unit, trackSerial: r.track_serial === 1 },
+      quantity: fromMilli(r.quantity_milli),
+      unitPrice: fromCents(r.unit_price_cents),
+      outboundQuantity: fromMilli(r.outbound_milli),
+    };
+    const list = lines.get(r.sale_id);
+    if (list) list.push(line);
+    else lines.set(r.sale_id, [line]);
+  }
+  return lines;
+}
+
+/** Newest first, each with its customer and its lines. */
+export async function loadSales(db: Kysely<Database>, tenantId: number, ids?: number[]): Promise<SaleRecord[]> {
+  const query = (slice?: number[]) => {
+    let q = db
+      .selectFrom('sales_orders as o')
+      .innerJoin('customers as c', 'c.id', 'o.customer_id')
+      .select(['o.id', 'o.order_no', 'o.status', 'o.total_cents', 'o.discount_cents', 'o.remark', 'o.cancel_reason', 'o.created_at', 'c.id as customer_id', 'c.name', 'c.phone', 'c.address'])
+      .where('o.tenant_id', '=', tenantId)
+      .orderBy('o.id', 'desc');
+    if (slice) q = q.where('o.id', 'in', slice);
+    return q.execute();
+  };
+  const [orders, lines] = await Promise.all([ids ? inSlices(ids, query) : query(), loadLines(db, tenantId, ids)]);
+  return orders.map((o) => ({
+    id: String(o.id),
+    orderNo: o.order_no,
+    status: o.status,
+    totalAmount: fromCents(o.total_cents),
+    discountAmount: fromCents(o.discount_cents),
+    remark: o.remark,
+    cancelReason: o.cancel_reason,
+    createdAt: o.created_at,
+    customer: { id: String(o.customer_id), name: o.name, phone: o.phone, address: o.address },
+    items: lines.get(o.id) ?? [],
+  }));
+}
+
+/** Orders with a line of the given products. */
+export async function salesOfProducts(db: Kysely<Database>, tenantId: number, productIds: number[]): Promise<number[]> {
+  const rows = await inSlices(productIds, (slice) =>
+    db.selectFrom('sales_order_items').select('sale_id').distinct().where('tenant_id', '=', tenantId).where('product_id', 'in', slice).execute(),
+  );
+  return rows.map((r) => r.sale_id);
+}
+
+export const saleList = cachedList<SaleRecord>({
+  name: 'sales',
+  groupTopics: ['sale'],
+  reloadTopics: [],
+  relatedTopics: { customer: salesOfCustomers, product: salesOfProducts },
+  loadAll: (db, tenantId) => loadSales(db, tenantId),
+  loadGroups: (db, tenantId, ids) => loadSales(db, tenantId, ids),
+  groupOf: (row) => Number(row.id),
+  compare: (a, b) => Number(b.id) - Number(a.id),
+});
+
+export async function saleRecord(db: Kysely<Database>, tenantId: number, id: number): Promise<SaleRecord> {
+  const [sale] = await loadSales(db, tenantId, [id]);
+  if (!sale) throw new Error(`sale ${id} vanished`);
+  return sale;
+}
+
+/** Holds the order until the transaction ends: outbounds and a cancellation of one order go one at a time. */
+export async function lockSale(db: Kysely<Database>, tenantId: number, id: number) {
+  return forUpdate(db, db.selectFrom('sales_orders').select(['id', 'order_no', 'status']).where('tenant_id', '=', tenantId).where('id', '=', id)).executeTakeFirst();
+}
+
+export async function saleLines(db: Kysely<Database>, tenantId: number, saleId: number) {
+  return db.selectFrom('sales_order_items').select(['id', 'product_id', 'quantity_milli', 'outbound_milli']).where('tenant_id', '=', tenantId).where('sale_id', '=', saleId).orderBy('id').execute();
+}
+
+export interface NewSale {
+  orderNo: string;
+  customerId: number;
+  discountCents: number;
+  totalCents: number;
+  remark: string;
+  createdBy: number | null;
+  lines: { productId: number; quantityMilli: number; unitPriceCents: number }[];
+}
+
+export async function insertSale(db: Kysely<Database>, tenantId: number, sale: NewSale, at = new Date().toISOString()): Promise<number> {
+  const { id } = await db
+    .insertInto('sales_orders')
+    .values({
+      tenant_id: tenantId, order_no: sale.orderNo, customer_id: sale.customerId, status: 'CONFIRMED', discount_cents: sale.discountCents, total_cents: sale.totalCents,
+      remark: sale.remark, cancel_reason: '', created_by: sale.createdBy, created_at: at, updated_at: at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db
+    .insertInto('sales_order_items')
+    .values(sale.lines.map((l) => ({ tenant_id: tenantId, sale_id: id, product_id: l.productId, quantity_milli: l.quantityMilli, unit_price_cents: l.unitPriceCents, outbound_milli: 0 })))
+    .execute();
+  return id;
+}
+
+export async function setSaleStatus(db: Kysely<Database>, tenantId: number, id: number, status: SaleStatus, extra: { cancel_reason?: string } = {}): Promise<void> {
+  await db.updateTable('sales_orders').set({ status, ...extra, updated_at: new Date().toISOString() }).where('tenant_id', '=', tenantId).where('id', '=', id).execute();
+}
+
+/**
+ * Raises a line's outbound quantity only while it stays within the quantity
+ * sold; the changed-row count decides, so racing outbounds cannot overship.
+ */
+export async function raiseLineOutbound(db: Kysely<Database>, tenantId: number, lineId: number, quantityMilli: number): Promise<boolean> {
+  const result = await db
+    .updateTable('sales_order_items')
+    .set((eb) => ({ outbound_milli: eb('outbound_milli', '+', quantityMilli) }))
+    .where('tenant_id', '=', tenantId)
+    .where('id', '=', lineId)
+    .where((eb) => eb(eb('outbound_milli', '+', quantityMilli), '<=', eb.ref('quantity_milli')))
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
