@@ -125,10 +125,14 @@ test.describe('the business overview', () => {
       const [chart, box] = [(await canvas.boundingBox())!, (await panel.boundingBox())!];
       expect(chart.width).toBeGreaterThan(box.width * 0.8);
       expect(chart.x + chart.width).toBeLessThanOrEqual(box.x + box.width);
-      // Today's bar stands at the right end of the chart.
-      await page.mouse.move(chart.x + chart.width - 14, chart.y + chart.height / 2);
+      // Today's bar stands at the right end of the chart; the pointer comes again until the chart has drawn.
       const tip = page.getByText('销售额：¥ 1,334.49');
-      await expect(tip).toBeVisible();
+      await expect(async () => {
+        const drawn = (await canvas.boundingBox())!;
+        await page.mouse.move(drawn.x + 2, drawn.y + 2);
+        await page.mouse.move(drawn.x + drawn.width - 14, drawn.y + drawn.height / 2);
+        await expect(tip).toBeVisible({ timeout: 1000 });
+      }).toPass();
       await expect(tip).toContainText(daysFromToday(0));
       await expect(tip).toContainText('销售单：2 笔');
       expect(await sideways(page)).toBeLessThanOrEqual(0);

@@ -122,6 +122,7 @@ test.describe("a device's history", () => {
     const keeper = await pageFor(browser, shop.tenant, 'WAREHOUSE', '王库管', PHONE);
     for (const [route, button] of [['#/inventory', '采购入库'], ['#/outbound', '销售出库']]) {
       await keeper.page.goto(route!);
+      await expect(keeper.page.getByRole('button', { name: button })).toBeVisible();
       const frame = field(keeper.page).locator('xpath=ancestor::div[contains(@class, "el-input__wrapper")]');
       const [input, action] = [(await frame.boundingBox())!, (await keeper.page.getByRole('button', { name: button }).boundingBox())!];
       expect(input.width).toBeGreaterThanOrEqual(150);

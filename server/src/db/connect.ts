@@ -41,6 +41,10 @@ function preparingPool(pool: pg.Pool): PostgresPool {
 
 // SQLite runs each statement to its end at once, so one prepared statement
 // serves every caller in turn; none of the kept ones is ever streamed.
+//
+// Transactions take the write lock when they begin: one that read first and
+// wrote later would be refused at once, without waiting, whenever another
+// process (a command-line tool, a test's fixtures) wrote to the file meanwhile.
 function preparingSqlite(sqlite: SQLite.Database): SqliteDatabase {
   const kept = new Map<string, SQLite.Statement>();
   return {
@@ -49,6 +53,7 @@ function preparingSqlite(sqlite: SQLite.Database): SqliteDatabase {
       return sqlite.inTransaction;
     },
     prepare(sql: string) {
+      if (sql === 'begin') return sqlite.prepare('begin immediate');
       if (!statementNames.has(sql)) return sqlite.prepare(sql);
       let statement = kept.get(sql);
       if (!statement) kept.set(sql, (statement = sqlite.prepare(sql)));
