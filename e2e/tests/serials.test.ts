@@ -114,8 +114,9 @@ test.describe("a device's history", () => {
     await field(page).press('Enter');
     const box = dialog(page);
     await expect(box.getByRole('list', { name: '设备履历' }).getByRole('listitem')).toHaveCount(3);
-    const size = (await box.boundingBox())!;
-    expect([Math.round(size.x), Math.round(size.width)]).toEqual([0, PHONE.width]);
+    // The panel itself, not the overlay around it, once it has slid in.
+    const panel = box.locator('.el-dialog');
+    await expect.poll(async () => Object.values((await panel.boundingBox())!).map(Math.round)).toEqual([0, 0, PHONE.width, PHONE.height]);
     await expect(box).not.toContainText('采购单价');
     expect(await sideways(page)).toBeLessThanOrEqual(0);
 
