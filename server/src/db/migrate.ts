@@ -6,6 +6,7 @@ import * as signInAttempts from './migrations/20261224_02_sign_in_attempts.js';
 import * as purchasing from './migrations/20261224_10_purchasing.js';
 import * as sales from './migrations/20261224_20_sales.js';
 import * as oversight from './migrations/20261224_30_oversight.js';
+import * as receiptMemory from './migrations/20261224_60_receipt_memory.js';
 
 // Migrations live in code so that the built server carries them; names sort
 // by date, and a migration once released is never edited.
@@ -17,6 +18,7 @@ const migrations: Record<string, Migration> = {
   '20261224_10_purchasing': purchasing,
   '20261224_20_sales': sales,
   '20261224_30_oversight': oversight,
+  '20261224_60_receipt_memory': receiptMemory,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
