@@ -2,6 +2,7 @@ import { Type, type Static } from 'typebox';
 import { PAYMENT_METHODS, PAYMENT_STATUSES, REMINDER_STATUSES } from './codes.js';
 import { Closed, DateText, Id, Money, Quantity, Text } from './common.js';
 import { LocationRecord } from './stock.js';
+import { RECEIPT_NAME_MAX_LENGTH } from './names.js';
 
 /** The longest receipt photo a purchase keeps, as the data URL text. */
 export const RECEIPT_IMAGE_MAX_LENGTH = 5 * 1024 * 1024;
@@ -97,9 +98,6 @@ export const ReminderRecord = Closed({
   daysUntilDue: Type.Integer(),
 });
 export type ReminderRecord = Static<typeof ReminderRecord>;
-
-/** The longest article name read from a receipt that a purchase remembers. */
-export const RECEIPT_NAME_MAX_LENGTH = 200;
 
 export const PurchaseItemInput = Closed({
   /** An existing product; or `newProduct`, never both. */
