@@ -82,6 +82,8 @@ interface Source {
   y: number;
   width: number;
   height: number;
+  /** The outline, in pixels of the decoded image, of an evenly lit sheet: outside it is desk. */
+  sheet?: [number, number][];
 }
 
 const wholeImage = (image: DecodedImage): Source => {
@@ -134,7 +136,28 @@ function recognitionSource(image: DecodedImage): Source {
     y,
     width: Math.min(whole.width - x, Math.ceil(paper.width * whole.width)),
     height: Math.min(whole.height - y, Math.ceil(paper.height * whole.height)),
+    ...(paper.evenlyLit ? { sheet: paper.outline.map(([cx, cy]): [number, number] => [cx * whole.width, cy * whole.height]) } : {}),
   };
+}
+
+// The desk left in the corners of a turned sheet's rectangle makes the engine
+// drop the columns beside it; outside the sheet there is nothing to read.
+function whitenAround([canvas, context]: Surface, from: Source): void {
+  if (!from.sheet) return;
+  const scaleX = canvas.width / from.width;
+  const scaleY = canvas.height / from.height;
+  context.save();
+  context.beginPath();
+  context.rect(0, 0, canvas.width, canvas.height);
+  from.sheet.forEach(([x, y], at) => {
+    const point: [number, number] = [(x - from.x) * scaleX, (y - from.y) * scaleY];
+    if (at === 0) context.moveTo(...point);
+    else context.lineTo(...point);
+  });
+  context.closePath();
+  context.fillStyle = '#ffffff';
+  context.fill('evenodd');
+  context.restore();
 }
 
 function encode(canvas: HTMLCanvasElement, quality: number): Promise<Blob> {
@@ -176,6 +199,7 @@ function drawRecognition(surface: Surface, image: DecodedImage): HTMLCanvasEleme
   const { width, height } = renderSize(from.width, from.height, RECOGNITION_LIMIT);
   whiteSurface(surface, width, height);
   drawToned(surface, image, from);
+  whitenAround(surface, from);
   return surface[0];
 }
 
