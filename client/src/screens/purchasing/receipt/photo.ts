@@ -1,3 +1,4 @@
+import { grayPixmap } from './grayPixmap';
 import { findPaper, type PaperRect } from './paperFinder';
 import { RECOGNITION_LIMIT, STORED_LIMIT, renderSize } from './renderSize';
 import { TONE_FILTER, applyTone, luminance } from './toneFilter';
@@ -18,6 +19,8 @@ export interface OpenedPhoto {
   stored: string;
   /** Renders the recognition copy and lets the decoded photo go. */
   recognitionCopy(): Promise<Blob>;
+  /** Renders the recognition copy and gives it as the engine reads it fastest: decoded again, one gray channel. */
+  engineImage(): Promise<Blob>;
   /** Lets the decoded photo go, if the recognition copy was never rendered. */
   close(): void;
 }
@@ -235,23 +238,44 @@ export async function openPhoto(file: File): Promise<OpenedPhoto> {
     const storedSurface = obtainSurface();
     const recognitionSurface = obtainSurface();
     const stored = drawStored(storedSurface, image);
+    const recognitionCopy = async () => {
+      // The decoded photo is the run's largest buffer; once drawn it can go.
+      let canvas: HTMLCanvasElement;
+      try {
+        canvas = drawRecognition(recognitionSurface, image);
+      } finally {
+        close();
+      }
+      return encode(canvas, RECOGNITION_QUALITY);
+    };
     return {
       stored,
-      recognitionCopy: async () => {
-        // The decoded photo is the run's largest buffer; once drawn it can go.
-        let canvas: HTMLCanvasElement;
-        try {
-          canvas = drawRecognition(recognitionSurface, image);
-        } finally {
-          close();
-        }
-        return encode(canvas, RECOGNITION_QUALITY);
-      },
+      recognitionCopy,
+      engineImage: async () => decodedGray(await recognitionCopy(), recognitionSurface),
       close,
     };
   } catch (failure) {
     close();
     throw failure;
+  }
+}
+
+/** The JPEG copy decoded again, as gray levels, on the surface it was rendered on. */
+async function decodedGray(copy: Blob, [canvas, context]: Surface): Promise<Blob> {
+  let image: DecodedImage;
+  try {
+    image = await decodePhoto(copy);
+  } catch {
+    throw new Error(NO_SURFACE);
+  }
+  try {
+    const [width, height] = imageSize(image);
+    canvas.width = width;
+    canvas.height = height;
+    context.drawImage(image, 0, 0);
+    return grayPixmap(luminance(context.getImageData(0, 0, width, height).data), width, height);
+  } finally {
+    if ('close' in image) image.close();
   }
 }
 
