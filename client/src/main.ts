@@ -1,7 +1,8 @@
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import './kit/http';
-import './app/update';
+import { updater } from './app/update';
+import { UPDATES } from './kit/updates';
 import App from './App.vue';
 import { router } from './app/router';
 import './app/theme.css';
@@ -12,4 +13,6 @@ import './app/theme.css';
 const app = createApp(App);
 app.use(createPinia());
 app.use(router);
+// Screens reach the update state and check through the kit, not the start-up code.
+app.provide(UPDATES, updater);
 app.mount('#app');

@@ -23,3 +23,18 @@ export type TenantInfoQuery = Static<typeof TenantInfoQuery>;
 
 export const TenantInfo = Closed({ code: Type.String(), name: Type.String(), active: Type.Boolean() });
 export type TenantInfo = Static<typeof TenantInfo>;
+
+/** The fields' rules are the server's; the schema only caps their size. */
+export const RegisterBody = Closed({
+  name: Text('商户名称', 60),
+  code: Text('商户号', 20),
+  phone: Text('手机号', 20),
+  password: Text('密码', 128),
+});
+export type RegisterBody = Static<typeof RegisterBody>;
+
+export const RegisterAnswer = Closed({ code: Type.String(), name: Type.String(), message: Type.String() });
+export type RegisterAnswer = Static<typeof RegisterAnswer>;
+
+export const ChangePasswordBody = Closed({ oldPassword: Text('原密码', 128), newPassword: Text('新密码', 128) });
+export type ChangePasswordBody = Static<typeof ChangePasswordBody>;

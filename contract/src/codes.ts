@@ -39,6 +39,8 @@ export const ROLE_SETS = {
   members: MANAGERS,
   audit: MANAGERS,
   releasesList: MANAGERS,
+  /** Publishing also needs the user's phone in the server's publishers setting. */
+  releasesPublish: MANAGERS,
   releasesLatest: ROLES,
 } as const satisfies Record<string, readonly Role[]>;
 export type RoleSetName = keyof typeof ROLE_SETS;
@@ -82,3 +84,22 @@ export type Platform = (typeof PLATFORMS)[number];
 
 /** Release versions: numeric groups joined by dots. */
 export const VERSION_PATTERN = '^\\d{1,9}(\\.\\d{1,9}){0,5}$';
+
+/** A version as it is published: two to four groups of one to four digits. */
+export const RELEASE_VERSION_PATTERN = '^\\d{1,4}(\\.\\d{1,4}){1,3}$';
+
+/** A merchant number: 6 to 10 ASCII letters or digits. */
+export const TENANT_CODE_PATTERN = '^[A-Za-z0-9]{6,10}$';
+
+/** A sign-in phone number: 11 digits. */
+export const PHONE_PATTERN = '^\\d{11}$';
+
+/** Passwords are at least this many characters long. */
+export const PASSWORD_MIN_LENGTH = 6;
+
+/**
+ * The default initial password of an owner created without one is this
+ * prefix and the last six digits of the phone. Server and client builds read
+ * the same setting, KVN_INITIAL_PASSWORD_PREFIX, with this default.
+ */
+export const INITIAL_PASSWORD_PREFIX_DEFAULT = 'Kvn';

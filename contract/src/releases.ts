@@ -31,3 +31,17 @@ export const LatestReleaseAnswer = Closed({
   latest: Type.Union([LatestRelease, Type.Null()]),
 });
 export type LatestReleaseAnswer = Static<typeof LatestReleaseAnswer>;
+
+/**
+ * The description of an uploaded package; its bytes are the body. The
+ * platform may come in any letter case, and the file name is kept only as
+ * the name of the download.
+ */
+export const ReleaseUploadQuery = Closed({
+  platform: Text('客户端', 20),
+  version: Text('版本号', 40),
+  fileName: Text('安装包文件名', 255),
+  notes: Type.Optional(Text('更新说明', 120)),
+  mandatory: Type.Optional(Type.Boolean({ title: '强制升级' })),
+});
+export type ReleaseUploadQuery = Static<typeof ReleaseUploadQuery>;

@@ -43,7 +43,7 @@ async function seed(dataDir: string) {
     const { id: tenantId } = await trx.insertInto('tenants').values({ code: 'BENCH01', name: '压测商户', status: 'ACTIVE', created_at: now }).returning('id').executeTakeFirstOrThrow();
     const { id: userId } = await trx
       .insertInto('users')
-      .values({ phone: PHONE, name: '压测店长', password_hash: await hashPassword(PASSWORD), is_platform_admin: 0, created_at: now })
+      .values({ phone: PHONE, name: '压测店长', password_hash: await hashPassword(PASSWORD), created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow();
     await trx.insertInto('memberships').values({ tenant_id: tenantId, user_id: userId, role: 'OWNER', created_at: now }).execute();

@@ -56,7 +56,7 @@ export async function seedTenant(db: Kysely<Database>, role: Role = 'OWNER') {
   const now = new Date().toISOString();
   const stamp = `${Date.now() % 1e7}${Math.floor(Math.random() * 100)}`;
   const { id: tenantId } = await db.insertInto('tenants').values({ code: `B${stamp}`.slice(0, 10), name: '压测商户', status: 'ACTIVE', created_at: now }).returning('id').executeTakeFirstOrThrow();
-  const { id: userId } = await db.insertInto('users').values({ phone: `19${stamp.padStart(9, '0')}`.slice(0, 11), name: '压测', password_hash: 'x', is_platform_admin: 0, created_at: now }).returning('id').executeTakeFirstOrThrow();
+  const { id: userId } = await db.insertInto('users').values({ phone: `19${stamp.padStart(9, '0')}`.slice(0, 11), name: '压测', password_hash: 'x', created_at: now }).returning('id').executeTakeFirstOrThrow();
   await db.insertInto('memberships').values({ tenant_id: tenantId, user_id: userId, role, created_at: now }).execute();
   const token = await createSession(db, userId, 'tenant');
   return { tenantId, userId, headers: { authorization: `Bearer ${token}`, 'x-tenant-id': String(tenantId) } };

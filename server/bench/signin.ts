@@ -31,7 +31,7 @@ async function main() {
   const hash = await hashPassword(PASSWORD);
   const phones = Array.from({ length: RUNS }, (_, i) => `1990000${String(i).padStart(4, '0')}`);
   for (const phone of phones) {
-    const { id } = await db.insertInto('users').values({ phone, name: '压测', password_hash: hash, is_platform_admin: 0, created_at: now }).returning('id').executeTakeFirstOrThrow();
+    const { id } = await db.insertInto('users').values({ phone, name: '压测', password_hash: hash, created_at: now }).returning('id').executeTakeFirstOrThrow();
     await db.insertInto('memberships').values({ tenant_id: tenantId, user_id: id, role: 'OWNER', created_at: now }).execute();
   }
 

@@ -1,7 +1,6 @@
-import fs from 'node:fs';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import type { Kysely } from 'kysely';
+import { INITIAL_PASSWORD_PREFIX_DEFAULT } from '@kelvane/contract/codes';
 import { Type } from 'typebox';
 import type { Database } from './db/schema.js';
 import { frameworkErrorOptions, installErrorHandling } from './http/errors.js';
@@ -13,6 +12,12 @@ import { PasswordChecks } from './modules/accounts/passwordChecks.js';
 import { tenantScope } from './access/tenancy.js';
 import { accountRoutes } from './modules/accounts/routes.js';
 import { releaseDownloadRoutes, releaseTenantRoutes } from './modules/releases/routes.js';
+import { platformRoutes } from './modules/platform/routes.js';
+import type { ReleaseSettings } from './modules/releases/service.js';
+import { clearLeftovers, ensureReleaseDirs, releaseDirs } from './modules/releases/storage.js';
+import { storedNames } from './modules/releases/repository.js';
+import { WebRoots } from './modules/releases/webRoots.js';
+import { serveWebClient } from './http/webClient.js';
 import { productRoutes } from './modules/products/routes.js';
 import { warehouseRoutes } from './modules/warehouses/routes.js';
 import { inventoryRoutes } from './modules/inventory/routes.js';
@@ -41,9 +46,17 @@ export interface AppOptions {
   connections?: Partial<ConnectionLimits>;
   /** The one queue of password hashing and checks. */
   passwords?: PasswordChecks;
+  /** Which proxies' forwarded client addresses are believed; none by default. */
+  trustProxy?: boolean | string;
+  /** Prefix of an owner's initial password when the operator gives none. */
+  initialPasswordPrefix?: string;
+  releases?: Partial<ReleaseSettings>;
 }
 
 const ONE_MIB = 1024 * 1024;
+const RELEASE_MAX_BYTES = 500 * ONE_MIB;
+/** Leftovers of uploads cut off by a stopped process are looked for at start and then this often. */
+const LEFTOVER_SWEEP_MS = 10 * 60 * 1000;
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const limits = { ...CONNECTION_LIMITS, ...options.connections };
@@ -55,6 +68,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...timeouts,
     ...(options.https ? { https: { ...options.https, ...http } } : { http }),
     ...frameworkErrorOptions(https),
+    trustProxy: options.trustProxy ?? false,
     // Record ids and codes never need more; longer paths are refused early.
     routerOptions: { maxParamLength: 200 },
   }) as unknown as FastifyInstance;
@@ -69,15 +83,36 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const { db, dataDir } = options;
   const passwords = options.passwords ?? new PasswordChecks();
+  const dirs = releaseDirs(dataDir);
+  await ensureReleaseDirs(dirs);
+  const webRoots = new WebRoots(db, dirs, options.clientDir);
+  const releases = {
+    publishers: options.releases?.publishers ?? [],
+    maxBytes: options.releases?.maxBytes ?? RELEASE_MAX_BYTES,
+    dirs,
+    webRoots,
+  };
+  const sweep = async () => {
+    const removed = await clearLeftovers(dirs, await storedNames(db));
+    if (removed.length > 0) app.log.info({ removed }, 'removed leftovers of unfinished uploads');
+  };
+  let sweeper: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    await sweep();
+    sweeper = setInterval(() => sweep().catch((error) => app.log.warn({ err: error }, 'leftover sweep failed')), LEFTOVER_SWEEP_MS);
+    sweeper.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(sweeper));
   await app.register(
     async (api) => {
       api.get('/health', { schema: { response: { 200: Type.Object({ ok: Type.Boolean() }) } } }, async () => ({ ok: true }));
       await api.register(accountRoutes, { db, passwords });
-      await api.register(releaseDownloadRoutes, { db, dataDir });
+      await api.register(platformRoutes, { db, passwords, initialPasswordPrefix: options.initialPasswordPrefix ?? INITIAL_PASSWORD_PREFIX_DEFAULT });
+      await api.register(releaseDownloadRoutes, { db, dirs });
       await api.register(tenantScope, {
         db,
         routes: async (scope) => {
-          await scope.register(releaseTenantRoutes, { db });
+          await scope.register(releaseTenantRoutes, { db, context: releases });
           await scope.register(productRoutes, { db });
           await scope.register(warehouseRoutes, { db });
           await scope.register(inventoryRoutes, { db });
@@ -96,18 +131,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     { prefix: '/api' },
   );
 
-  if (options.clientDir && fs.existsSync(options.clientDir)) {
-    await app.register(fastifyStatic, {
-      root: options.clientDir,
-      wildcard: true,
-      index: ['index.html'],
-      // Built assets carry a content hash; the page itself must always be
-      // fetched anew, so that a reload picks up a newly deployed web build.
-      setHeaders(reply, filePath) {
-        reply.header('cache-control', filePath.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
-    });
-  }
+  await serveWebClient(app, webRoots);
 
   return app;
 }

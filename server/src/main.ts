@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.js';
-import { openDatabase, type DatabaseTarget } from './db/connect.js';
+import { openDatabase } from './db/connect.js';
 import { migrateToLatest } from './db/migrate.js';
-import { readSettings, SettingsError } from './settings.js';
+import { databaseTarget, readSettings, SettingsError } from './settings.js';
+import { PasswordChecks } from './modules/accounts/passwordChecks.js';
 import { ensurePlatformOperator } from './modules/platform/operators.js';
 import { seedDemo } from './demo/seed.js';
 import { invoiceProviderNamed } from './modules/invoices/providers.js';
@@ -16,17 +17,12 @@ async function main() {
   const settings = readSettings(process.env, process.argv.slice(2), here);
   if (settings.timeZone) setTimeZone(settings.timeZone);
 
-  // The demo never touches the configured database: it has a file of its own.
-  const target: DatabaseTarget = settings.demo
-    ? { kind: 'sqlite', file: path.join(settings.dataDir, 'demo.sqlite') }
-    : settings.databaseUrl
-      ? { kind: 'postgres', url: settings.databaseUrl }
-      : { kind: 'sqlite', file: path.join(settings.dataDir, 'kelvane.sqlite') };
-  const db = openDatabase(target);
+  const db = openDatabase(databaseTarget(settings));
   await migrateToLatest(db);
+  const passwords = new PasswordChecks();
   if (settings.demo) await seedDemo(db, settings.demoPassword);
   if (settings.platformPhone && settings.platformPassword) {
-    await ensurePlatformOperator(db, settings.platformPhone, settings.platformPassword);
+    await ensurePlatformOperator(db, passwords, settings.platformPhone, settings.platformPassword);
   }
 
   const app = await buildApp({
@@ -37,6 +33,10 @@ async function main() {
     logger: { level: process.env.KVN_LOG_LEVEL || 'info' },
     https: settings.tlsCert ? { cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey) } : null,
     connections: settings.connections,
+    passwords,
+    trustProxy: settings.trustProxy,
+    initialPasswordPrefix: settings.initialPasswordPrefix,
+    releases: { publishers: settings.releasePublishers, maxBytes: settings.releaseMaxBytes },
   });
 
   // Requests under way may finish; at the deadline whatever is still open is

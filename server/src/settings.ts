@@ -1,5 +1,8 @@
 import path from 'node:path';
+import { INITIAL_PASSWORD_PREFIX_DEFAULT } from '@kelvane/contract/codes';
 import { CONNECTION_LIMITS, type ConnectionLimits } from './http/connections.js';
+import { DEMO_OWNER_PHONE } from './demo/seed.js';
+import type { DatabaseTarget } from './db/connect.js';
 
 export interface Settings {
   port: number;
@@ -20,6 +23,14 @@ export interface Settings {
   connections: ConnectionLimits;
   /** After a stop signal, what is still open after this long is closed. */
   shutdownTimeoutMs: number;
+  /** Which proxies' forwarded client addresses are believed (Fastify's `trustProxy`). */
+  trustProxy: boolean | string;
+  /** An owner created without a password gets this prefix and the last six digits of the phone. */
+  initialPasswordPrefix: string;
+  /** Phones of the owners and administrators who may publish releases. */
+  releasePublishers: string[];
+  /** Largest package upload, in bytes. */
+  releaseMaxBytes: number;
   /** IANA zone of the business days (due dates, reminders); empty for the machine's. */
   timeZone: string;
 }
@@ -35,6 +46,21 @@ function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number)
   const value = Number(text);
   if (!Number.isInteger(value) || value <= 0) throw new SettingsError(`${name} must be a whole number above 0, got "${text}"`);
   return value;
+}
+
+const RELEASE_MAX_MB = 500;
+
+/** Off when empty; `true` for any proxy; or the proxies' addresses and CIDR ranges separated by commas. */
+function trustProxy(text: string | undefined): boolean | string {
+  const value = (text ?? '').trim();
+  if (value === '' || value === 'false') return false;
+  if (value === 'true') return true;
+  if (!/^[0-9A-Fa-f.:/,\s]+$/.test(value)) throw new SettingsError(`KVN_TRUST_PROXY must be true or addresses separated by commas, got "${value}"`);
+  return value.split(',').map((part) => part.trim()).filter(Boolean).join(',');
+}
+
+function phoneList(text: string | undefined): string[] {
+  return (text ?? '').split(/[\s,]+/).filter(Boolean);
 }
 
 export function readSettings(env: NodeJS.ProcessEnv, argv: string[], baseDir: string): Settings {
@@ -72,8 +98,20 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: string[], baseDir: st
       maxConnections: positiveInteger(env, 'KVN_MAX_CONNECTIONS', CONNECTION_LIMITS.maxConnections),
     },
     shutdownTimeoutMs: positiveInteger(env, 'KVN_SHUTDOWN_TIMEOUT_MS', SHUTDOWN_TIMEOUT_MS),
+    trustProxy: trustProxy(env.KVN_TRUST_PROXY),
+    initialPasswordPrefix: env.KVN_INITIAL_PASSWORD_PREFIX ?? INITIAL_PASSWORD_PREFIX_DEFAULT,
+    // The demo's owner may publish, so that the release page can be tried.
+    releasePublishers: env.KVN_RELEASE_PUBLISHERS !== undefined ? phoneList(env.KVN_RELEASE_PUBLISHERS) : demo ? [DEMO_OWNER_PHONE] : [],
+    releaseMaxBytes: positiveInteger(env, 'KVN_RELEASE_MAX_MB', RELEASE_MAX_MB) * 1024 * 1024,
     timeZone,
   };
+}
+
+/** The configured database; the demo never touches it, having a file of its own. */
+export function databaseTarget(settings: Pick<Settings, 'demo' | 'databaseUrl' | 'dataDir'>): DatabaseTarget {
+  if (settings.demo) return { kind: 'sqlite', file: path.join(settings.dataDir, 'demo.sqlite') };
+  if (settings.databaseUrl) return { kind: 'postgres', url: settings.databaseUrl };
+  return { kind: 'sqlite', file: path.join(settings.dataDir, 'kelvane.sqlite') };
 }
 
 function isTimeZone(zone: string): boolean {

@@ -26,7 +26,7 @@ export interface TestContext {
   close(): Promise<void>;
 }
 
-type Extra = Pick<AppOptions, 'passwords' | 'connections' | 'clientDir'>;
+type Extra = Pick<AppOptions, 'passwords' | 'connections' | 'clientDir' | 'trustProxy' | 'initialPasswordPrefix' | 'releases'>;
 
 /**
  * A fresh, migrated database and an app built on it: SQLite in memory (in a
@@ -97,7 +97,7 @@ export async function createUser(db: Kysely<Database>, memberships: [number, Rol
   passwordHash ??= hashPassword(PASSWORD);
   const { id } = await db
     .insertInto('users')
-    .values({ phone, name: `用户${phone.slice(-4)}`, password_hash: await passwordHash, is_platform_admin: 0, created_at: new Date().toISOString() })
+    .values({ phone, name: `用户${phone.slice(-4)}`, password_hash: await passwordHash, created_at: new Date().toISOString() })
     .returning('id')
     .executeTakeFirstOrThrow();
   for (const [tenantId, role] of memberships) {

@@ -26,10 +26,12 @@ function run(env: Record<string, string>, until: RegExp): Promise<{ code: number
 
 describe.skipIf(process.env.KVN_TEST_DB === 'postgres')('starting the server', () => {
   it('tells a newcomer what to do next while there is no merchant', async () => {
-    const { stdout } = await run({ KVN_PORT: '0' }, /KVN_PLATFORM_PASSWORD/);
+    const { stdout } = await run({ KVN_PORT: '0' }, /#\/register/);
     expect(stdout).toMatch(/is running at http:\/\/127\.0\.0\.1:\d+\//);
+    expect(stdout).toContain('No platform operator yet');
+    expect(stdout).toContain('npm run operator -w server -- --phone');
     expect(stdout).toContain('npm run demo');
-    expect(stdout).toMatch(/#\/register/);
+    expect(stdout).toMatch(/#\/platform/);
   });
 
   it('names KVN_PORT in one line when the port is taken', async () => {

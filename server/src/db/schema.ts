@@ -20,7 +20,6 @@ export interface UserTable {
   phone: string;
   name: string;
   password_hash: string;
-  is_platform_admin: number;
   created_at: string;
 }
 
@@ -32,7 +31,8 @@ export interface MembershipTable {
   created_at: string;
 }
 
-export type SessionKind = 'tenant' | 'platform';
+/** Merchant sessions; the platform's operators have a table of their own. */
+export type SessionKind = 'tenant';
 
 export interface SessionTable {
   id: Generated<number>;
@@ -48,6 +48,33 @@ export interface SignInAttemptTable {
   key: string;
   attempts: number;
   window_started_at: string;
+}
+
+export interface PlatformOperatorTable {
+  id: Generated<number>;
+  phone: string;
+  name: string;
+  password_hash: string;
+  created_at: string;
+}
+
+export interface PlatformSessionTable {
+  id: Generated<number>;
+  token_hash: string;
+  operator_id: number;
+  created_at: string;
+  expires_at: string;
+}
+
+/** The platform's own changes to merchants; `operator_id` is null for the command line. */
+export interface PlatformLogTable {
+  id: Generated<number>;
+  operator_id: number | null;
+  action: string;
+  tenant_id: number | null;
+  /** JSON text of a flat object. */
+  detail: string | null;
+  created_at: string;
 }
 
 export interface ReleaseTable {
@@ -339,6 +366,9 @@ export interface Database {
   memberships: MembershipTable;
   sessions: SessionTable;
   sign_in_attempts: SignInAttemptTable;
+  platform_operators: PlatformOperatorTable;
+  platform_sessions: PlatformSessionTable;
+  platform_logs: PlatformLogTable;
   releases: ReleaseTable;
   audit_logs: AuditLogTable;
   products: ProductTable;

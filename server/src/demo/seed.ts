@@ -11,8 +11,11 @@ export const DEMO_TENANTS = [
   { code: 'KVN0003', name: 'Kelvane城南体验店', status: 'SUSPENDED' },
 ] as const;
 
+/** Owner of the demo merchants, and the demo's release publisher. */
+export const DEMO_OWNER_PHONE = '13800000001';
+
 export const DEMO_USERS: { phone: string; name: string; roles: Partial<Record<string, Role>> }[] = [
-  { phone: '13800000001', name: '周店长', roles: { KVN0001: 'OWNER', KVN0002: 'OWNER', KVN0003: 'OWNER' } },
+  { phone: DEMO_OWNER_PHONE, name: '周店长', roles: { KVN0001: 'OWNER', KVN0002: 'OWNER', KVN0003: 'OWNER' } },
   { phone: '13800000002', name: '吴管理', roles: { KVN0001: 'ADMIN' } },
   { phone: '13800000003', name: '郑销售', roles: { KVN0001: 'SALES', KVN0002: 'ADMIN' } },
   { phone: '13800000004', name: '王库管', roles: { KVN0001: 'WAREHOUSE' } },
@@ -39,17 +42,14 @@ export async function seedDemo(db: Kysely<Database>, password: string): Promise<
     for (const user of DEMO_USERS) {
       const { id } = await trx
         .insertInto('users')
-        .values({ phone: user.phone, name: user.name, password_hash: passwordHash, is_platform_admin: 0, created_at: now })
+        .values({ phone: user.phone, name: user.name, password_hash: passwordHash, created_at: now })
         .returning('id')
         .executeTakeFirstOrThrow();
       for (const [code, role] of Object.entries(user.roles)) {
         await trx.insertInto('memberships').values({ tenant_id: tenantIds.get(code)!, user_id: id, role: role!, created_at: now }).execute();
       }
     }
-    await trx
-      .insertInto('users')
-      .values({ phone: DEMO_OPERATOR_PHONE, name: '平台运营', password_hash: passwordHash, is_platform_admin: 1, created_at: now })
-      .execute();
+    await trx.insertInto('platform_operators').values({ phone: DEMO_OPERATOR_PHONE, name: '平台运营', password_hash: passwordHash, created_at: now }).execute();
     await seedStockDemo(trx, tenantIds, now);
     await seedPurchasingDemo(trx, tenantIds);
     await seedSalesDemo(trx, tenantIds);

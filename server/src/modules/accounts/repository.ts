@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { TenantRecord } from '@kelvane/contract';
-import type { Database } from '../../db/schema.js';
+import type { Database, TenantStatus } from '../../db/schema.js';
 
 export async function findUserByPhone(db: Kysely<Database>, phone: string) {
   return db.selectFrom('users').select(['id', 'name', 'phone', 'password_hash']).where('phone', '=', phone).executeTakeFirst();
@@ -27,4 +27,35 @@ export async function activeTenantsOf(db: Kysely<Database>, userId: number): Pro
     .orderBy('m.id')
     .execute();
   return rows.map((r) => ({ id: String(r.id), code: r.code, name: r.name, role: r.role }));
+}
+
+export async function findUserById(db: Kysely<Database>, userId: number) {
+  return db.selectFrom('users').select(['id', 'name', 'phone', 'password_hash']).where('id', '=', userId).executeTakeFirst();
+}
+
+/** A merchant's owner: an existing account, or a new one with these fields. */
+export type OwnerAccount = { userId: number } | { phone: string; name: string; passwordHash: string };
+
+/** Records a merchant with its owner's account and membership; the caller holds the transaction. */
+export async function insertMerchant(
+  trx: Kysely<Database>,
+  merchant: { code: string; name: string; status: TenantStatus },
+  owner: OwnerAccount,
+): Promise<{ tenantId: number; userId: number }> {
+  const now = new Date().toISOString();
+  const tenant = await trx.insertInto('tenants').values({ ...merchant, created_at: now }).returning('id').executeTakeFirstOrThrow();
+  const userId =
+    'userId' in owner
+      ? owner.userId
+      : (await trx.insertInto('users').values({ phone: owner.phone, name: owner.name, password_hash: owner.passwordHash, created_at: now }).returning('id').executeTakeFirstOrThrow()).id;
+  await trx.insertInto('memberships').values({ tenant_id: tenant.id, user_id: userId, role: 'OWNER', created_at: now }).execute();
+  return { tenantId: Number(tenant.id), userId: Number(userId) };
+}
+
+/** Sets a new password and ends every other session of the user, in one transaction. */
+export async function replacePassword(db: Kysely<Database>, userId: number, passwordHash: string, keptSessionId: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
+    await trx.deleteFrom('sessions').where('user_id', '=', userId).where('id', '<>', keptSessionId).execute();
+  });
 }

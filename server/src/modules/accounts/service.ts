@@ -1,10 +1,13 @@
 import type { Kysely } from 'kysely';
-import type { LoginAnswer, LoginBody, TenantInfo } from '@kelvane/contract';
-import type { Database } from '../../db/schema.js';
-import { badRequest, forbidden, notFound, serviceBusy, unauthorized } from '../../http/errors.js';
+import type { ChangePasswordBody, LoginAnswer, LoginBody, RegisterAnswer, RegisterBody, TenantInfo } from '@kelvane/contract';
+import type { Database, TenantStatus } from '../../db/schema.js';
+import type { AccountSession } from '../../access/account.js';
+import { badRequest, conflict, forbidden, notFound, serviceBusy, unauthorized } from '../../http/errors.js';
+import { logPlatformChange, type PlatformLogEntry } from '../platform/log.js';
 import type { PasswordChecks } from './passwordChecks.js';
 import { createSession } from './sessions.js';
-import { clearSignInAttempts, reserveSignInAttempt } from './throttle.js';
+import { clearSignInAttempts, REGISTRATION_RULE, reserveAttempt, reserveSignInAttempt } from './throttle.js';
+import { checkPassword, merchantCode, merchantName, phoneNumber } from './rules.js';
 import * as repo from './repository.js';
 
 export async function signIn(db: Kysely<Database>, passwords: PasswordChecks, body: LoginBody): Promise<LoginAnswer> {
@@ -43,4 +46,73 @@ export async function tenantInfo(db: Kysely<Database>, rawCode: string): Promise
   const tenant = code ? await repo.findTenantByCode(db, code) : undefined;
   if (!tenant) throw notFound('商户号不存在');
   return { code: tenant.code, name: tenant.name, active: tenant.status === 'ACTIVE' };
+}
+
+export const REGISTERED_MESSAGE = '注册已提交，平台审核通过后即可登录';
+const CODE_TAKEN = '商户号已被注册';
+
+/**
+ * Files a merchant that the platform opens later. A phone that already has
+ * an account must come with that account's password; the merchant is then
+ * added to it and its name and password stay.
+ */
+export async function register(db: Kysely<Database>, passwords: PasswordChecks, body: RegisterBody, address: string): Promise<RegisterAnswer> {
+  const code = merchantCode(body.code);
+  const name = merchantName(body.name);
+  const phone = phoneNumber(body.phone);
+  const password = checkPassword(body.password);
+  if (passwords.full) throw serviceBusy();
+  // Counted before anything is looked up, successes included, so that no
+  // script fills the operator's queue or probes accounts from one address.
+  await reserveAttempt(db, REGISTRATION_RULE, address);
+  if (await repo.findTenantByCode(db, code)) throw conflict(CODE_TAKEN);
+
+  const user = await repo.findUserByPhone(db, phone);
+  let owner: repo.OwnerAccount;
+  if (user) {
+    // The password check of an existing account counts as a sign-in attempt.
+    await reserveSignInAttempt(db, 'tenant', phone);
+    const { valid, rehashed } = await passwords.verify(password, user.password_hash);
+    if (!valid) throw forbidden('该手机号已注册，请填写该账号的登录密码');
+    await clearSignInAttempts(db, 'tenant', phone);
+    if (rehashed) await repo.replacePasswordHash(db, user.id, user.password_hash, rehashed);
+    owner = { userId: user.id };
+  } else {
+    owner = { phone, name, passwordHash: await passwords.hash(password) };
+  }
+  await createMerchant(db, { code, name, status: 'SUSPENDED' }, owner, { action: 'TENANT_REGISTERED', operatorId: null });
+  return { code, name, message: REGISTERED_MESSAGE };
+}
+
+/** Records a merchant with its owner and the platform's log entry, or nothing. */
+export async function createMerchant(
+  db: Kysely<Database>,
+  merchant: { code: string; name: string; status: TenantStatus },
+  owner: repo.OwnerAccount,
+  log: Omit<PlatformLogEntry, 'tenantId'>,
+): Promise<void> {
+  try {
+    await db.transaction().execute(async (trx) => {
+      const { tenantId, userId } = await repo.insertMerchant(trx, merchant, owner);
+      await logPlatformChange(trx, { ...log, tenantId, detail: { code: merchant.code, name: merchant.name, ownerId: userId } });
+    });
+  } catch (error) {
+    // Another request took the code in the meantime.
+    if (await repo.findTenantByCode(db, merchant.code)) throw conflict(CODE_TAKEN);
+    throw error;
+  }
+}
+
+/** Replaces the user's password; every other session of the user ends, this one stays. */
+export async function changePassword(db: Kysely<Database>, passwords: PasswordChecks, session: AccountSession, body: ChangePasswordBody): Promise<void> {
+  const user = await repo.findUserById(db, session.userId);
+  if (!user) throw unauthorized();
+  checkPassword(body.newPassword, '新密码至少 6 位');
+  if (passwords.full) throw serviceBusy();
+  // Guessing the old password with a stolen session is throttled as a sign-in is.
+  await reserveSignInAttempt(db, 'tenant', user.phone);
+  const { valid } = await passwords.verify(body.oldPassword, user.password_hash);
+  if (!valid) throw badRequest('原密码不正确');
+  await clearSignInAttempts(db, 'tenant', user.phone);
+  await repo.replacePassword(db, user.id, await passwords.hash(body.newPassword), session.sessionId);
 }

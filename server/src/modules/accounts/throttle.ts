@@ -2,23 +2,39 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { tooManyRequests } from '../../http/errors.js';
 
-const WINDOW_MS = 15 * 60 * 1000;
-const MAX_ATTEMPTS = 5;
+/** How many attempts one account (or address) has per window, and the refusal beyond them. */
+export interface AttemptRule {
+  /** Prefix of the rule's keys; each rule keeps its own counts. */
+  name: string;
+  windowMs: number;
+  max: number;
+  message: string;
+}
+
+const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
+const SIGN_IN_MESSAGE = '尝试次数过多，请 15 分钟后再试';
 
 /** Which sign-in an attempt belongs to; each keeps its own count per account. */
 export type SignInKind = 'tenant' | 'platform';
 
+const SIGN_IN_RULES: Record<SignInKind, AttemptRule> = {
+  tenant: { name: 'tenant', windowMs: SIGN_IN_WINDOW_MS, max: 5, message: SIGN_IN_MESSAGE },
+  platform: { name: 'platform', windowMs: SIGN_IN_WINDOW_MS, max: 5, message: SIGN_IN_MESSAGE },
+};
+
+/** Registrations per client address and hour, successful ones included. */
+export const REGISTRATION_RULE: AttemptRule = { name: 'register', windowMs: 60 * 60 * 1000, max: 10, message: '注册过于频繁，请 1 小时后再试' };
+
 /**
- * Takes one of the five attempts of the current 15-minute window before the
- * password is checked, and refuses with 429 once they are used up. The
- * count is raised and read in one statement, so parallel requests, also
- * from several server processes on one database, can never check more than
- * five passwords per window.
+ * Takes one attempt of the current window, and refuses with 429 once they
+ * are used up. The count is raised and read in one statement, so parallel
+ * requests, also from several server processes on one database, can never
+ * pass more attempts than the rule allows.
  */
-export async function reserveSignInAttempt(db: Kysely<Database>, kind: SignInKind, account: string, now = new Date()): Promise<void> {
-  const key = `${kind}:${account}`;
+export async function reserveAttempt(db: Kysely<Database>, rule: AttemptRule, account: string, now = new Date()): Promise<void> {
+  const key = `${rule.name}:${account}`;
   const started = now.toISOString();
-  const expired = new Date(now.getTime() - WINDOW_MS).toISOString();
+  const expired = new Date(now.getTime() - rule.windowMs).toISOString();
   const { attempts } = await db
     .insertInto('sign_in_attempts')
     .values({ key, attempts: 1, window_started_at: started })
@@ -33,11 +49,19 @@ export async function reserveSignInAttempt(db: Kysely<Database>, kind: SignInKin
     )
     .returning('attempts')
     .executeTakeFirstOrThrow();
-  if (attempts > MAX_ATTEMPTS) throw tooManyRequests('尝试次数过多，请 15 分钟后再试');
+  if (attempts > rule.max) throw tooManyRequests(rule.message);
   if (attempts === 1) {
-    // A new window: a good moment to forget the windows that are over.
-    await db.deleteFrom('sign_in_attempts').where('window_started_at', '<=', expired).execute();
+    // A new window: a good moment to forget this rule's windows that are over.
+    await db.deleteFrom('sign_in_attempts').where('key', 'like', `${rule.name}:%`).where('window_started_at', '<=', expired).execute();
   }
+}
+
+/**
+ * Takes one of the five attempts of the current 15-minute window before the
+ * password is checked.
+ */
+export function reserveSignInAttempt(db: Kysely<Database>, kind: SignInKind, account: string, now = new Date()): Promise<void> {
+  return reserveAttempt(db, SIGN_IN_RULES[kind], account, now);
 }
 
 /** A successful sign-in gives the account its attempts back. */

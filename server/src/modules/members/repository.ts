@@ -33,7 +33,7 @@ export async function isMember(db: Kysely<Database>, tenantId: number, userId: n
 export async function insertUserOrFind(db: Kysely<Database>, user: { phone: string; name: string; passwordHash: string }) {
   const created = await db
     .insertInto('users')
-    .values({ phone: user.phone, name: user.name, password_hash: user.passwordHash, is_platform_admin: 0, created_at: new Date().toISOString() })
+    .values({ phone: user.phone, name: user.name, password_hash: user.passwordHash, created_at: new Date().toISOString() })
     .onConflict((oc) => oc.column('phone').doNothing())
     .returning(['id', 'name', 'phone'])
     .executeTakeFirst();

@@ -1,4 +1,3 @@
-import path from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Platform, ReleaseRecord } from '@kelvane/contract';
 import type { Database, Release } from '../../db/schema.js';
@@ -22,10 +21,6 @@ export function releaseDownloadPath(release: Release): string {
   return `/api/releases/${release.id}/download`;
 }
 
-export function releasesDir(dataDir: string): string {
-  return path.join(dataDir, 'uploads', 'releases');
-}
-
 export async function listReleases(db: Kysely<Database>): Promise<Release[]> {
   return db.selectFrom('releases').selectAll().orderBy('id', 'desc').execute();
 }
@@ -41,4 +36,43 @@ export async function newestRelease(db: Kysely<Database>, platform: string): Pro
   let best: Release | undefined;
   for (const r of releases) if (!best || compareVersions(r.version, best.version) >= 0) best = r;
   return best;
+}
+
+export async function insertRelease(
+  db: Kysely<Database>,
+  release: { platform: string; version: string; fileName: string; storedName: string; size: number; sha256: string; notes: string; mandatory: boolean },
+): Promise<Release> {
+  return db
+    .insertInto('releases')
+    .values({
+      platform: release.platform,
+      version: release.version,
+      file_name: release.fileName,
+      stored_name: release.storedName,
+      size: release.size,
+      sha256: release.sha256,
+      notes: release.notes,
+      mandatory: release.mandatory ? 1 : 0,
+      created_at: new Date().toISOString(),
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+export async function deleteRelease(db: Kysely<Database>, id: number): Promise<void> {
+  await db.deleteFrom('releases').where('id', '=', id).execute();
+}
+
+/** The stored names of every recorded release: whatever else lies in the upload folders is a leftover. */
+export async function storedNames(db: Kysely<Database>): Promise<Set<string>> {
+  const rows = await db.selectFrom('releases').select('stored_name').execute();
+  return new Set(rows.map((r) => r.stored_name));
+}
+
+export async function webReleases(db: Kysely<Database>): Promise<Release[]> {
+  return db.selectFrom('releases').selectAll().where('platform', '=', 'web').orderBy('id').execute();
+}
+
+export async function phoneOfUser(db: Kysely<Database>, userId: number): Promise<string | undefined> {
+  return (await db.selectFrom('users').select('phone').where('id', '=', userId).executeTakeFirst())?.phone;
 }

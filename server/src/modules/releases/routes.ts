@@ -1,22 +1,48 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Kysely } from 'kysely';
 import { Type } from 'typebox';
-import { IdParams, LatestReleaseAnswer, LatestReleaseQuery, ReleaseRecord, ROLE_SETS } from '@kelvane/contract';
+import { IdParams, LatestReleaseAnswer, LatestReleaseQuery, ReleaseRecord, ReleaseUploadQuery, ROLE_SETS, ROLES } from '@kelvane/contract';
 import type { Database } from '../../db/schema.js';
 import { notFound } from '../../http/errors.js';
 import { parseId } from '../../http/schemas.js';
-import { findRelease, listReleases, newestRelease, releaseDownloadPath, releaseRecord, releasesDir } from './repository.js';
+import { attachmentDisposition } from './disposition.js';
+import { findRelease, listReleases, newestRelease, releaseDownloadPath, releaseRecord } from './repository.js';
+import { publishRelease, removeRelease, type ReleaseContext } from './service.js';
+import type { ReleaseDirs } from './storage.js';
 import { compareVersions } from './versions.js';
 
-export async function releaseTenantRoutes(app: FastifyInstance, { db }: { db: Kysely<Database> }) {
+// A package may take as long as it needs while it keeps this average speed
+// over every ten seconds; the request time-out does not apply to it.
+const UPLOAD_RATE = { bytesPerSecond: 16 * 1024, windowMs: 10_000 };
+
+function declaredLength(header: string | undefined): number | undefined {
+  return header !== undefined && /^\d+$/.test(header) ? Number(header) : undefined;
+}
+
+export async function releaseTenantRoutes(app: FastifyInstance, { db, context }: { db: Kysely<Database>; context: ReleaseContext }) {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  // The package's bytes reach the handler as a stream, never buffered whole.
+  app.addContentTypeParser('application/octet-stream', (_request, payload, done) => done(null, payload));
 
   api.get('/releases', { config: { roles: ROLE_SETS.releasesList }, schema: { response: { 200: Type.Array(ReleaseRecord) } } }, async () =>
     (await listReleases(db)).map(releaseRecord),
   );
+
+  // Every member passes here; who may publish is the service's decision, with its own refusal.
+  api.post(
+    '/releases',
+    { config: { roles: ROLES, transferRate: UPLOAD_RATE }, schema: { querystring: ReleaseUploadQuery, response: { 200: ReleaseRecord } } },
+    async (request) => publishRelease(db, context, request.access, request.query, request.body as Readable | undefined, declaredLength(request.headers['content-length'])),
+  );
+
+  api.delete('/releases/:id', { config: { roles: ROLES }, schema: { params: IdParams, response: { 204: Type.Null() } } }, async (request, reply) => {
+    await removeRelease(db, context, request.access, parseId(request.params.id));
+    return reply.status(204).send(null);
+  });
 
   api.get(
     '/releases/latest',
@@ -34,16 +60,17 @@ export async function releaseTenantRoutes(app: FastifyInstance, { db }: { db: Ky
 }
 
 /** Packages are fetched by the desktop and Android hosts without a sign-in. */
-export async function releaseDownloadRoutes(app: FastifyInstance, { db, dataDir }: { db: Kysely<Database>; dataDir: string }) {
+export async function releaseDownloadRoutes(app: FastifyInstance, { db, dirs }: { db: Kysely<Database>; dirs: ReleaseDirs }) {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   api.get('/releases/:id/download', { config: { rawAnswer: true }, schema: { params: IdParams } }, async (request, reply) => {
     const release = await findRelease(db, parseId(request.params.id));
-    const file = release && path.join(releasesDir(dataDir), path.basename(release.stored_name));
+    const file = release && path.join(dirs.releases, path.basename(release.stored_name));
     if (!release || !file || !fs.existsSync(file)) throw notFound('安装包不存在');
     return reply
       .header('content-type', 'application/octet-stream')
+      .header('x-content-type-options', 'nosniff')
       .header('content-length', release.size)
-      .header('content-disposition', `attachment; filename*=UTF-8''${encodeURIComponent(release.file_name)}`)
+      .header('content-disposition', attachmentDisposition(release.file_name))
       .send(fs.createReadStream(file));
   });
 }

@@ -1,0 +1,49 @@
+import { expect, test, type Page } from '@playwright/test';
+import { merchantWith, PASSWORD } from '../fixtures/seed';
+import { signIn } from '../fixtures/session';
+
+const message = (page: Page, text: string) => page.locator('.el-message').filter({ hasText: text });
+
+test('a changed password ends the other sessions, keeps this one, and signs in next time', async ({ page, request }) => {
+  const { user } = await merchantWith('SALES');
+  const elsewhere = await request.post('api/auth/login', { data: { phone: user.phone, password: PASSWORD } });
+  const other = (await elsewhere.json()) as { token: string; tenants: { id: string }[] };
+  const asOther = { authorization: `Bearer ${other.token}`, 'x-tenant-id': other.tenants[0]!.id };
+  await signIn(page, request, user);
+  await page.goto('#/account');
+  await expect(page.getByText(user.phone)).toBeVisible();
+
+  const [oldField, newField, confirmField] = [page.getByLabel('原密码'), page.getByLabel('新密码', { exact: true }), page.getByLabel('确认新密码')];
+  await newField.fill('12345');
+  await oldField.fill(PASSWORD);
+  await page.getByRole('button', { name: '保存新密码' }).click();
+  await expect(message(page, '新密码至少 6 位')).toBeVisible();
+
+  await newField.fill('new pass 1');
+  await confirmField.fill('new pass 1');
+  await oldField.fill('not-the-password');
+  await page.getByRole('button', { name: '保存新密码' }).click();
+  await expect(message(page, '原密码不正确')).toBeVisible();
+  await expect(newField).toHaveValue('new pass 1');
+
+  await oldField.fill(PASSWORD);
+  await page.getByRole('button', { name: '保存新密码' }).click();
+  await expect(message(page, '密码已更新，下次登录请用新密码')).toBeVisible();
+  await expect(oldField).toHaveValue('');
+  await expect(newField).toHaveValue('');
+  await expect(confirmField).toHaveValue('');
+
+  // This client stays signed in; the other device must sign in again.
+  await page.getByRole('link', { name: '商品资料' }).click();
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('商品资料');
+  expect((await request.get('api/products', { headers: asOther })).status()).toBe(401);
+
+  await page.getByRole('button', { name: '退出登录' }).click();
+  await page.getByLabel('手机号').fill(user.phone);
+  await page.getByLabel('密码').fill(PASSWORD);
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(message(page, '手机号或密码错误')).toBeVisible();
+  await page.getByLabel('密码').fill('new pass 1');
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page).toHaveURL(/#\/dashboard$/);
+});

@@ -1,0 +1,27 @@
+import type { Kysely } from 'kysely';
+import type { AuditDetail } from '../../db/changes.js';
+import type { Database } from '../../db/schema.js';
+
+export type PlatformAction = 'TENANT_REGISTERED' | 'TENANT_CREATED' | 'TENANT_ACTIVATED' | 'TENANT_SUSPENDED' | 'TENANT_RENAMED' | 'OPERATOR_SET';
+
+export interface PlatformLogEntry {
+  action: PlatformAction;
+  /** Null for what was done outside the console (registration, the operator command). */
+  operatorId: number | null;
+  tenantId?: number | null;
+  detail?: AuditDetail;
+}
+
+/** Writes one entry of the platform's log, inside the caller's transaction when it has one. */
+export async function logPlatformChange(db: Kysely<Database>, entry: PlatformLogEntry): Promise<void> {
+  await db
+    .insertInto('platform_logs')
+    .values({
+      operator_id: entry.operatorId,
+      action: entry.action,
+      tenant_id: entry.tenantId ?? null,
+      detail: entry.detail ? JSON.stringify(entry.detail) : null,
+      created_at: new Date().toISOString(),
+    })
+    .execute();
+}
