@@ -6,3 +6,6 @@ const IGNORED = /[\s()（）\-_]/g;
 export function nameKey(text: string | null | undefined): string {
   return (text ?? '').toLowerCase().replace(IGNORED, '');
 }
+
+/** The longest article name read from a receipt that a purchase remembers. */
+export const RECEIPT_NAME_MAX_LENGTH = 200;

@@ -2,6 +2,7 @@ import { Type, type Static } from 'typebox';
 import { PAYMENT_METHODS, PAYMENT_STATUSES, REMINDER_STATUSES } from './codes.js';
 import { Closed, DateText, Id, Money, Quantity, Text } from './common.js';
 import { LocationRecord } from './stock.js';
+import { RECEIPT_NAME_MAX_LENGTH } from './names.js';
 
 /** The longest receipt photo a purchase keeps, as the data URL text. */
 export const RECEIPT_IMAGE_MAX_LENGTH = 5 * 1024 * 1024;
@@ -108,6 +109,8 @@ export const PurchaseItemInput = Closed({
   quantity: Quantity('采购数量', { exclusiveMinimum: 0 }),
   unitCost: Money('采购单价', { exclusiveMinimum: 0 }),
   serialCodes: Type.Optional(Type.Array(Text('SN/IMEI', 64), { title: 'SN/IMEI', maxItems: 10000 })),
+  /** The article name as read from the receipt: the supplier's name for this row's product from now on. */
+  rawName: Type.Optional(Text('识别名称', RECEIPT_NAME_MAX_LENGTH)),
 });
 export type PurchaseItemInput = Static<typeof PurchaseItemInput>;
 
@@ -125,6 +128,10 @@ export type PurchaseCreate = Static<typeof PurchaseCreate>;
 
 export const PurchaseCreated = Closed({ id: Id(), purchaseNo: Type.String(), totalAmount: Type.Number() });
 export type PurchaseCreated = Static<typeof PurchaseCreated>;
+
+/** A supplier's article name, by its name key, and the product it was last saved as. */
+export const ReceiptMatch = Closed({ nameKey: Type.String(), productId: Id() });
+export type ReceiptMatch = Static<typeof ReceiptMatch>;
 
 export const PaymentCreate = Closed({
   amount: Money('付款金额', { exclusiveMinimum: 0 }),

@@ -135,6 +135,8 @@ test.describe('purchase entry', () => {
     expect(body.receiptImage).toMatch(/^data:image\/jpeg;base64,/);
     expect(body.items.map((i: { serialCodes: string[] }) => i.serialCodes)).toEqual([['BX2405180016'], [], ['TV55A0518'], ['861234056789012'], []]);
     expect(body.items[4]).toMatchObject({ newProduct: { name: '电饭煲 FB-40' }, quantity: 4, unitCost: 89 });
+    // Each read name goes along, so the server learns what the shop saved it as.
+    expect(body.items.map((i: { rawName?: string }) => i.rawName)).toEqual(['双门冰箱 BCD-216', '变频空调 KFR-35GW', '液晶电视 55英寸', '智能手机', '电饭煲 FB-40']);
     await expect(page.getByText('采购货单已保存，库存和应付账款已更新')).toBeVisible();
 
     await page.getByRole('link', { name: '库存管理' }).click();
@@ -143,6 +145,58 @@ test.describe('purchase entry', () => {
     await expect(stock.getByRole('row').filter({ hasText: '清风空调' })).toContainText('2 台');
     await expect(stock.getByRole('row').filter({ hasText: '双门冰箱' })).toContainText('1 台');
     await expect(page.getByRole('group', { name: '库存总量' })).toHaveText('库存总量9');
+  });
+});
+
+test.describe('matches the shop has taught', () => {
+  test('the supplier’s next note: a read name is matched to the product saved for it last time, and a changed choice is what is kept', async ({ page, request }) => {
+    test.setTimeout(120_000);
+    const api = await shopWith(page, request, 'WAREHOUSE');
+    const main = await addWarehouse(api, 'MAIN', '总仓', [['A', '01', '1']]);
+    const supplier = await addSupplier(api, '城东家电批发部', 30);
+    await addProduct(api, { sku: 'BCD216', name: '双门冰箱', trackSerial: true });
+    await addProduct(api, { sku: 'AC-35', name: '清风空调', model: 'KFR-35GW', trackSerial: false });
+    await addProduct(api, { sku: 'TV-55', name: '液晶电视', trackSerial: true });
+    const phone = await addProduct(api, { sku: 'PH-1', name: '星辰手机', trackSerial: true });
+    const foldable = await addProduct(api, { sku: 'PH-2', name: '折叠屏手机', trackSerial: true });
+    // The last delivery's «智能手机» was saved as the shop's 星辰手机.
+    await api.post('/purchases', {
+      supplierId: supplier.id,
+      purchaseDate: daysFromToday(-7),
+      dueDate: daysFromToday(23),
+      items: [{ productId: phone.id, locationId: main.locations[0]!.id, quantity: 1, unitCost: 3299, serialCodes: ['OLD-IMEI-1'], rawName: '智能手机' }],
+    });
+
+    await page.goto('#/suppliers');
+    await page.getByRole('button', { name: '新建采购货单' }).click();
+    const form = purchaseForm(page);
+    await form.locator('input[type=file]:not([capture])').setInputFiles(RECEIPT);
+    await expect(page.getByText('识别到 5 行商品，请逐项复核')).toBeVisible({ timeout: 90_000 });
+
+    await expect(row(page, 4)).toContainText('星辰手机（PH-1）');
+    await expect(row(page, 4)).toContainText('按历史记录匹配');
+    await expect(row(page, 4)).not.toContainText('OCR 未确定对应商品');
+    await expect(row(page, 4).getByLabel('第 4 行SN/IMEI')).toHaveValue('861234056789012');
+    // Matched by name as before, and said so by nothing.
+    await expect(row(page, 1)).toContainText('双门冰箱（BCD216）');
+    await expect(row(page, 1)).not.toContainText('按历史记录匹配');
+
+    // The raw text shows the engine's text and, under their heading, the rows rebuilt from its word boxes.
+    await form.getByRole('button', { name: '查看 OCR 识别原文' }).click();
+    const raw = form.locator('pre');
+    await expect(raw).toContainText('—— 按行重建 ——');
+    await expect(raw).toContainText('双门冰箱 BCD-216 SN:BX2405180016 1台 1,899.00 1,899.00');
+
+    // This time the note's phone is the foldable one.
+    await pick(page, row(page, 4).getByRole('combobox', { name: '第 4 行商品' }), '折叠屏手机（PH-2）');
+    await expect(row(page, 4)).not.toContainText('按历史记录匹配');
+    await pick(page, row(page, 5).getByRole('combobox', { name: '第 5 行商品' }), '新商品「电饭煲 FB-40」，保存货单自动创建', '电饭煲 FB-40');
+    await form.getByRole('button', { name: '复核无误，保存货单' }).click();
+    await expect(page.getByText('采购货单已保存，库存和应付账款已更新')).toBeVisible();
+
+    const taught = (await api.get(`/suppliers/${supplier.id}/receipt-matches`)) as { nameKey: string; productId: string }[];
+    expect(taught.find((m) => m.nameKey === '智能手机')).toEqual({ nameKey: '智能手机', productId: foldable.id });
+    expect(taught.map((m) => m.nameKey).sort()).toEqual(['双门冰箱bcd216', '变频空调kfr35gw', '液晶电视55英寸', '电饭煲fb40', '智能手机'].sort());
   });
 });
 

@@ -247,7 +247,7 @@ test.describe('renderings', () => {
   }
 
   // A sheet on a dark desk, drawn in the page: where it lies is known to the pixel.
-  async function deskPhoto(page: Page, sheet: { x: number; y: number; width: number; height: number; angle: number }) {
+  async function deskPhoto(page: Page, sheet: { x: number; y: number; width: number; height: number; angle: number; shadow?: boolean }) {
     return page.evaluate(async (sheet) => {
       const canvas = document.createElement('canvas');
       canvas.width = 3000;
@@ -262,6 +262,11 @@ test.describe('renderings', () => {
       context.fillStyle = '#222';
       context.font = '60px sans-serif';
       for (let line = 0; line < 12; line += 1) context.fillText('冰箱 BCD-216  1 台  1,899.00', -sheet.width / 2 + 80, -sheet.height / 2 + 150 + line * 120);
+      if (sheet.shadow) {
+        // A shadow over the lower half of the sheet.
+        context.fillStyle = 'rgba(0, 0, 0, 0.38)';
+        context.fillRect(-sheet.width / 2, 0, sheet.width, sheet.height / 2);
+      }
       const blob = await new Promise<Blob>((resolve) => canvas.toBlob((jpeg) => resolve(jpeg!), 'image/jpeg', 0.9));
       const copies = await window.kvnOcr.preparePhoto(new File([blob], 'desk.jpg', { type: 'image/jpeg' }));
       // Read as an image: the page's policy lets no script fetch a data address.
@@ -272,7 +277,18 @@ test.describe('renderings', () => {
           image.onerror = () => reject(new Error('copy not decodable'));
           image.src = url;
         });
-      return { stored: await size(copies.stored), recognition: await size(copies.recognition) };
+      // The gray level in the copy's top left corner, which lies outside a turned sheet.
+      const corner = await new Promise<number>((resolve, reject) => {
+        const image = new Image();
+        image.onload = () => {
+          const reader = document.createElement('canvas').getContext('2d', { willReadFrequently: true })!;
+          reader.drawImage(image, 0, 0);
+          resolve(reader.getImageData(4, 4, 1, 1).data[0]!);
+        };
+        image.onerror = () => reject(new Error('copy not decodable'));
+        image.src = copies.recognition;
+      });
+      return { stored: await size(copies.stored), recognition: await size(copies.recognition), corner };
     }, sheet);
   }
 
@@ -293,9 +309,20 @@ test.describe('renderings', () => {
     expect(Math.abs(width - turned.width * scale)).toBeLessThanOrEqual(30);
   });
 
+  test('the desk in the corners of a turned sheet’s rectangle comes out white, unless a shadow lies on the sheet', async ({ page }) => {
+    const even = await deskPhoto(page, { x: 500, y: 400, width: 1800, height: 2900, angle: 4 });
+    expect(even.corner).toBeGreaterThan(245);
+    // One threshold over a shadowed sheet alone would take the shadow for print: the desk stays.
+    const shaded = await deskPhoto(page, { x: 500, y: 400, width: 1800, height: 2900, angle: 4, shadow: true });
+    expect(shaded.recognition).toEqual(even.recognition);
+    expect(shaded.corner).toBeLessThan(100);
+  });
+
   test('a sheet filling most of the photo is read whole', async ({ page }) => {
     const copies = await deskPhoto(page, { x: 150, y: 200, width: 2700, height: 3600, angle: 0 });
-    expect(copies).toEqual({ stored: [1200, 1600], recognition: [1650, 2200] });
+    expect(copies).toMatchObject({ stored: [1200, 1600], recognition: [1650, 2200] });
+    // Its desk is drawn as it is.
+    expect(copies.corner).toBeLessThan(100);
   });
 
   // Pixels of the two copies of a PNG whose left half is transparent and right half pure red.

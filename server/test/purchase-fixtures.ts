@@ -19,6 +19,7 @@ export interface ItemBody {
   quantity: number;
   unitCost: number;
   serialCodes: string[];
+  rawName?: string;
 }
 
 export const purchaseBody = (supplierId: string, items: ItemBody[], overrides: Record<string, unknown> = {}) => ({

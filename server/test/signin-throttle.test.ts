@@ -68,7 +68,8 @@ describe('sign-in throttle', () => {
   });
 
   it('spends about as long on an unknown phone as on a wrong password', async () => {
-    const { phone } = await createUser(ctx.db, [[shop.id, 'OWNER']]);
+    // Three accounts, so that nine wrong passwords stay under each one's limit.
+    const phones = await Promise.all([0, 1, 2].map(async () => (await createUser(ctx.db, [[shop.id, 'OWNER']])).phone));
     const timed = async (p: string, password: string) => {
       const started = performance.now();
       const res = await login(ctx.app, p, password);
@@ -78,8 +79,9 @@ describe('sign-in throttle', () => {
     const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
     const known: number[] = [];
     const unknown: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      known.push(await timed(phone, `wrong-${i}`));
+    // Interleaved and many, so that a busy moment of the machine weighs on both alike.
+    for (let i = 0; i < 9; i++) {
+      known.push(await timed(phones[i % 3]!, `wrong-${i}`));
       unknown.push(await timed(nextPhone(), `wrong-${i}`));
     }
     expect(median(unknown)).toBeGreaterThan(median(known) * 0.6);

@@ -133,6 +133,14 @@ describe('product select', () => {
     expect(chosen.category).toBe('小家电');
   });
 
+  it('drops the remembered mark once another product is chosen, and keeps it when the same one is chosen again', () => {
+    const known = row({ productId: 'p1', remembered: true });
+    chooseProduct(known, 'p1', products);
+    expect(known.remembered).toBe(true);
+    chooseProduct(known, 'new::星辰手机 Pro', products);
+    expect(known.remembered).toBe(false);
+  });
+
   it('lists categories trimmed, once each, in order of appearance', () => {
     expect(categoryList([...products, { ...products[0]!, id: 'p4', category: '手机' }])).toEqual(['手机', '配件']);
   });
@@ -210,5 +218,18 @@ describe('saving', () => {
     });
     const full = checkPurchase(form({ supplierDocNo: 'XS-1', remark: '首批', receiptImage: 'data:image/jpeg;base64,/9j/' }), products).body!;
     expect([full.supplierDocNo, full.remark, full.receiptImage]).toEqual(['XS-1', '首批', 'data:image/jpeg;base64,/9j/']);
+  });
+
+  it('sends the read name of a recognised row, so the server learns what it was saved as', () => {
+    const rows = [
+      row({ productId: 'p1', rawName: ' 智能手机 ', serialText: 'IMEI001' }),
+      row({ productId: 'new::电饭煲', rawName: '电饭煲 FB-40' }),
+      row({ productId: 'p3', rawName: '' }),
+      // Longer than the server keeps: the row is saved without teaching anything.
+      row({ productId: 'p3', rawName: '线'.repeat(201) }),
+    ];
+    const items = checkPurchase(form({ items: rows }), products).body!.items;
+    expect(items.map((item) => item.rawName)).toEqual(['智能手机', '电饭煲 FB-40', undefined, undefined]);
+    expect(items.map((item) => 'rawName' in item)).toEqual([true, true, false, false]);
   });
 });

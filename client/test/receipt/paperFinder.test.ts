@@ -8,14 +8,15 @@ const INK = 30;
 type Point = [number, number];
 
 /** A gray photo of a desk with one bright shape on it, printed with lines within a margin. */
-function photo(width: number, height: number, inside: (x: number, y: number) => boolean, paper = PAPER, desk = DESK): GrayImage {
+function photo(width: number, height: number, inside: (x: number, y: number) => boolean, paper: number | ((x: number, y: number) => number) = PAPER, desk = DESK, pitch = 12): GrayImage {
+  const paperAt = typeof paper === 'number' ? () => paper : paper;
   const pixels = new Uint8Array(width * height);
   const margin = 8;
   for (let y = 0; y < height; y += 1) {
     for (let x = 0; x < width; x += 1) {
       const within = [[0, 0], [margin, 0], [-margin, 0], [0, margin], [0, -margin]].every(([dx, dy]) => inside(x + dx!, y + dy!));
-      const printed = within && y % 12 < 2 && x % 40 > 5;
-      pixels[y * width + x] = inside(x + 0.5, y + 0.5) ? (printed ? INK : paper) : desk;
+      const printed = within && y % pitch < 2 && x % 40 > 5;
+      pixels[y * width + x] = inside(x + 0.5, y + 0.5) ? (printed ? INK : paperAt(x, y)) : desk;
     }
   }
   return { pixels, width, height };
@@ -87,5 +88,29 @@ describe('findPaper', () => {
     ['a photo one pixel high', photo(320, 1, () => true)],
   ])('finds nothing in %s', (_, image) => {
     expect(findPaper(image)).toBeNull();
+  });
+
+  it('outlines the whole sheet, so that what lies outside the outline is desk', () => {
+    const corners = rotated([120, 160], 70, 100, 4);
+    const inside = insidePolygon(corners);
+    const found = findPaper(photo(240, 320, inside))!;
+    const outline = insidePolygon(found.outline.map(([x, y]): Point => [x * 240, y * 320]));
+    for (let y = 0; y < 320; y += 1) {
+      for (let x = 0; x < 240; x += 1) {
+        if (inside(x + 0.5, y + 0.5)) expect(outline(x + 0.5, y + 0.5), `${x},${y}`).toBe(true);
+      }
+    }
+  });
+
+  it.each<[string, (x: number, y: number) => number, boolean]>([
+    ['an evenly lit sheet', () => PAPER, true],
+    ['a sheet a little brighter on one side', (x) => PAPER - x / 12, true],
+    ['a sheet half in shadow', (x, y) => (x + y > 300 ? PAPER : 150), false],
+    // One threshold still falls between print and paper here.
+    ['a sheet with a light shadow across one corner', (x, y) => (x + y < 220 ? 180 : PAPER), true],
+  ])('tells whether %s could be read without the desk around it', (_, paper, even) => {
+    // Print as sparse as on a delivery note: a few per cent of the sheet.
+    const found = findPaper(photo(240, 320, insidePolygon(rotated([120, 160], 70, 100, 3)), paper, DESK, 30));
+    expect(found?.evenlyLit).toBe(even);
   });
 });

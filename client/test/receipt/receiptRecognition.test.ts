@@ -37,9 +37,12 @@ const TSV = [
 ].map((row) => row.join('\t')).join('\n');
 
 const COPY = new Blob([new Uint8Array([0xff, 0xd8])], { type: 'image/jpeg' });
+// The same copy decoded into gray levels, as the engine is given it.
+const PIXMAP = new Blob(['P5\n1 1\n255\n\x80'], { type: 'image/x-portable-graymap' });
 const photoHandle = {
   stored: 'data:image/jpeg;base64,U1RPUkVE',
   recognitionCopy: vi.fn(async () => COPY),
+  engineImage: vi.fn(async () => PIXMAP),
   close: vi.fn(),
 };
 const openPhoto = vi.fn(async (_: File) => photoHandle);
@@ -89,7 +92,7 @@ describe('recognizeReceiptPhoto', () => {
       preserve_interword_spaces: '1',
       user_defined_dpi: '300',
     });
-    expect(engine.recognize).toHaveBeenCalledWith(COPY, {}, { text: true, tsv: true });
+    expect(engine.recognize).toHaveBeenCalledWith(PIXMAP, {}, { text: true, tsv: true });
     expect(result).toEqual({
       image: 'data:image/jpeg;base64,U1RPUkVE',
       text: '供方:城东电器\n合计 100',
@@ -104,9 +107,9 @@ describe('recognizeReceiptPhoto', () => {
   });
 
   it('renders the recognition copy while the engine builds its recogniser, before it is ready', async () => {
-    photoHandle.recognitionCopy.mockImplementationOnce(async () => {
+    photoHandle.engineImage.mockImplementationOnce(async () => {
       calls.push('copy');
-      return COPY;
+      return PIXMAP;
     });
     createWorker.mockImplementationOnce(async (_langs, _oem, options) => {
       calls.push('createWorker');
@@ -157,7 +160,7 @@ describe('recognizeReceiptPhoto', () => {
   });
 
   it('fails with the surface message and terminates the engine when the recognition copy cannot be encoded', async () => {
-    photoHandle.recognitionCopy.mockRejectedValueOnce(new Error('当前设备无法处理照片'));
+    photoHandle.engineImage.mockRejectedValueOnce(new Error('当前设备无法处理照片'));
     const stored = vi.fn();
     await expect(recognizeReceiptPhoto(photo, () => {}, stored)).rejects.toThrow('当前设备无法处理照片');
     expect(stored).toHaveBeenCalledTimes(1);

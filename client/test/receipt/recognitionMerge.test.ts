@@ -56,6 +56,22 @@ describe('mergedReceipt', () => {
     });
   });
 
+  it.each<[string, Parameters<typeof recorded>[0], [string, number, number][]]>([
+    ['whose quantity column the engine dropped', 'split-rows', [['燃气热水器 JSQ25', 1, 1580], ['油烟机 CXW-200', 1, 1260], ['燃气灶 Q230', 2, 588]]],
+    [
+      'with bare and misread row numbers and units read as letters',
+      'ruled-tilted',
+      [['路由器 AX1800', 5, 219], ['网络摄像头 C6', 1, 349], ['移动硬盘 2TB', 3, 459], ['无线鼠标 M2', 10, 49]],
+    ],
+  ])('gains the item lines of a recorded note %s', (_, name, lines) => {
+    const run = recorded(name);
+    const result = { text: run.text, parsed: parseReceiptText(run.text), layout: readLayout(readWordBoxes(run.tsv, run.text)) };
+    // The engine's text alone reads at most one of them right.
+    expect(result.parsed.items.length).toBeLessThanOrEqual(1);
+    const items = mergedReceipt(result).items.map((item): [string, number, number] => [item.rawName, item.quantity, item.unitCost]);
+    expect(items).toEqual(expect.arrayContaining(lines));
+  });
+
   it('keeps every item line of the CI fixture photo', () => {
     const run = recorded('delivery-note');
     const parsed = parseReceiptText(run.text);

@@ -7,7 +7,7 @@ export interface RecordedRun {
   tsv: string;
 }
 
-export type RecordingName = 'delivery-note' | 'grid-table' | 'perspective' | 'split-rows';
+export type RecordingName = 'delivery-note' | 'grid-table' | 'long-note' | 'perspective' | 'ruled-tilted' | 'split-rows';
 
 export function recorded(name: RecordingName): RecordedRun {
   return JSON.parse(readFileSync(new URL(`./recorded/${name}.json`, import.meta.url), 'utf8'));

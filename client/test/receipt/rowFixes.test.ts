@@ -22,6 +22,13 @@ describe('fixRow repairs what no right reading has', () => {
     ['a price read without its point', '变频空调 2 套 235000 4,700.00', '变频空调 2 套 2350.00 4,700.00'],
     ['an amount read without its point', '变频空调 2 套 2,350.00 4,70000', '变频空调 2 套 2,350.00 4,700.00'],
     ['a comma read for the point', '电水壶 K15 6 个 45.50 273,00', '电水壶 K15 6 个 45.50 273.00'],
+    // misread unit words and lost quantities, taken only where the row then adds up exactly
+    ['a unit word read as a glyph of its own', '电饭煲 FB-40 4 (Hh 89.00 356.00', '电饭煲 FB-40 4 89.00 356.00'],
+    ['a unit word read as a letter', '无线鼠标 M2 10 A 49.00 490.00', '无线鼠标 M2 10 49.00 490.00'],
+    ['a unit word glued to the quantity', '网络摄像头 C6 SN:CAM6C0619001 1国企 349.00 349.00', '网络摄像头 C6 SN:CAM6C0619001 1 349.00 349.00'],
+    ['«台» read as an 8 after the quantity', '智能手机 M12 256G 18 2,299.00 2,299.00', '智能手机 M12 256G 1 2,299.00 2,299.00'],
+    ['a quantity the engine lost with its unit', '燃气灶 Q230 588.00 1,176.00', '燃气灶 Q230 2 588.00 1,176.00'],
+    ['a lost quantity beside a comma read for the point', '蓝牙音箱 S20 199.00 995,00', '蓝牙音箱 S20 5 199.00 995.00'],
   ])('%s', (_, row, fixed) => {
     expect(fixRow(row)).toBe(fixed);
   });
@@ -39,6 +46,11 @@ describe('fixRow repairs what no right reading has', () => {
     ['an article that begins with a label word', '手机 M12 128G 1 部 1,999.00 1,999.00'],
     ['a colon already there', '日期:2024年6月3日'],
     ['No. before a document number', 'No.0032871'],
+    ['a glyph before the price where the row still does not add up', '电饭煲 FB-40 4 (Hh 89.00 357.00'],
+    ['a quantity of 18 that adds up as read', '电线 18 2.50 45.00'],
+    ['prices and amount without a whole quantity between them', '燃气灶 Q230 588.00 1,000.00'],
+    ['prices printed without decimals, beside a model number', '电视 55 300 600'],
+    ['a row whose name the engine lost', '1 台 2,699.00 2,699.00'],
   ])('leaves %s as it is', (_, row) => {
     expect(fixRow(row)).toBe(row);
   });

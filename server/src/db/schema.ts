@@ -255,6 +255,15 @@ export interface PurchaseReceiptTable {
   image: string;
 }
 
+/** The product a supplier's article name, read from a receipt, was last saved as. */
+export interface ReceiptMatchTable {
+  tenant_id: number;
+  supplier_id: number;
+  name_key: string;
+  product_id: number;
+  updated_at: string;
+}
+
 export interface PurchasePaymentTable {
   id: Generated<number>;
   tenant_id: number;
@@ -378,6 +387,7 @@ export interface Database {
   purchase_items: PurchaseItemTable;
   purchase_receipts: PurchaseReceiptTable;
   purchase_payments: PurchasePaymentTable;
+  receipt_matches: ReceiptMatchTable;
   customers: CustomerTable;
   sales_orders: SalesOrderTable;
   sales_order_items: SalesOrderItemTable;

@@ -1,4 +1,4 @@
-import type { PaymentCreate, PaymentCreated, PurchaseCreate, PurchaseCreated, PurchaseDetail, PurchaseRecord, ReminderRecord, SupplierInput, SupplierRecord } from '@kelvane/contract';
+import type { PaymentCreate, PaymentCreated, PurchaseCreate, PurchaseCreated, PurchaseDetail, PurchaseRecord, ReceiptMatch, ReminderRecord, SupplierInput, SupplierRecord } from '@kelvane/contract';
 import { api } from '../../kit/http';
 
 const at = (id: string) => encodeURIComponent(id);
@@ -6,6 +6,7 @@ const at = (id: string) => encodeURIComponent(id);
 export const listSuppliers = () => api.get<SupplierRecord[]>('/suppliers');
 export const createSupplier = (body: SupplierInput) => api.post<SupplierRecord>('/suppliers', body);
 export const updateSupplier = (id: string, body: SupplierInput) => api.patch<SupplierRecord>(`/suppliers/${at(id)}`, body);
+export const receiptMatches = (supplierId: string) => api.get<ReceiptMatch[]>(`/suppliers/${at(supplierId)}/receipt-matches`);
 export const listReminders = () => api.get<ReminderRecord[]>('/suppliers/reminders');
 
 export const listPurchases = () => api.get<PurchaseRecord[]>('/purchases');

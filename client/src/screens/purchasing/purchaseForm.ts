@@ -1,5 +1,6 @@
 import dayjs from 'dayjs';
 import type { ProductRecord, PurchaseCreate, PurchaseItemInput, SupplierRecord } from '@kelvane/contract';
+import { RECEIPT_NAME_MAX_LENGTH } from '@kelvane/contract/names';
 import { formatMoneyGrouped } from '../../common/format';
 import { nameKey } from '../../common/nameKey';
 
@@ -20,6 +21,8 @@ export interface DraftRow {
   serialText: string;
   /** The article name read from the receipt; empty for rows added by hand. */
   rawName: string;
+  /** The product was chosen by what earlier purchases from the supplier taught, and not changed since. */
+  remembered: boolean;
 }
 
 export interface PurchaseForm {
@@ -55,7 +58,7 @@ export function rowKeys(): () => number {
   return () => (last += 1);
 }
 
-export const newRow = (key: number): DraftRow => ({ key, productId: '', category: '', query: '', locationId: '', quantity: 1, unitCost: 0, serialText: '', rawName: '' });
+export const newRow = (key: number): DraftRow => ({ key, productId: '', category: '', query: '', locationId: '', quantity: 1, unitCost: 0, serialText: '', rawName: '', remembered: false });
 
 export const today = () => dayjs().format('YYYY-MM-DD');
 
@@ -139,6 +142,7 @@ export function productOptions(products: readonly FormProduct[], row: Pick<Draft
 
 /** A product chosen in a row: an existing one brings its category, a new one keeps the row's. */
 export function chooseProduct(row: DraftRow, value: string, products: readonly FormProduct[]): void {
+  if (value !== row.productId) row.remembered = false;
   row.productId = value;
   row.query = '';
   if (value.startsWith(NEW_PRODUCT)) return;
@@ -197,10 +201,13 @@ function itemBody(row: DraftRow): PurchaseItemInput {
     ? { newProduct: category ? { name: newProductName(row), category } : { name: newProductName(row) }, locationId: row.locationId, quantity: row.quantity!, unitCost: row.unitCost! }
     : { productId: row.productId, ...(category ? { category } : {}), locationId: row.locationId, quantity: row.quantity!, unitCost: row.unitCost! };
   item.serialCodes = serialList(row.serialText);
+  // The name read from the receipt teaches the server this row's product for the supplier's next note.
+  const rawName = row.rawName.trim();
+  if (rawName && rawName.length <= RECEIPT_NAME_MAX_LENGTH) item.rawName = rawName;
   return item;
 }
 
-/** Empty texts are left out; every row carries its serial list, empty or not. */
+/** Empty texts are left out; every row carries its serial list, empty or not; a read row its read name. */
 export function purchaseBody(form: PurchaseForm): PurchaseCreate {
   return {
     supplierId: form.supplierId,

@@ -1,12 +1,25 @@
+import type { ReceiptMatch } from '@kelvane/contract';
 import { nameKey } from '../../common/nameKey';
+import type { LayoutReading } from './receipt/layoutReading';
+import { mergedReceipt, recognitionRawText } from './receipt/recognitionMerge';
 import type { ParsedLine, ParsedReceipt } from './receipt/receiptTypes';
 import { applyDueDateRule, newRow, type DraftRow, type FormProduct, type FormSupplier, type PurchaseForm, type RecognitionDisplay } from './purchaseForm';
 
-/** A recognition as the form takes it over: the text shown, the confidence and the parsed receipt to merge. */
+/**
+ * A recognition as the form takes it over: the engine text and its parsed
+ * receipt, and the rows rebuilt from the same run where there are any.
+ */
 export interface Reading {
   text: string;
   confidence: number;
   parsed: ParsedReceipt;
+  layout?: LayoutReading | null;
+}
+
+/** What earlier purchases from one supplier taught: the product saved for each read name key. */
+export interface Remembered {
+  supplierId: string;
+  products: ReadonlyMap<string, string>;
 }
 
 export interface MergeContext {
@@ -15,7 +28,21 @@ export interface MergeContext {
   /** The location choices' ids, in their order. */
   locationIds: readonly string[];
   nextKey: () => number;
+  /** Applies only while the form's supplier is the one it was learned from. */
+  remembered?: Remembered;
 }
+
+export interface Merged {
+  /** What to tell the user. */
+  message: string;
+  /** The number of item lines taken over. */
+  items: number;
+}
+
+export const rememberedFrom = (supplierId: string, matches: readonly ReceiptMatch[]): Remembered => ({
+  supplierId,
+  products: new Map(matches.map((match) => [match.nameKey, match.productId])),
+});
 
 /** The first supplier whose name key lies within the recognised name's key, or holds it. */
 export function matchSupplier(name: string, suppliers: readonly FormSupplier[]): FormSupplier | undefined {
@@ -46,10 +73,18 @@ export function matchProduct<P extends FormProduct>(rawName: string, products: r
   );
 }
 
-export function rowsFromLines(lines: readonly ParsedLine[], context: MergeContext): DraftRow[] {
+/** The product saved for this read name from this supplier before, while the catalogue still offers it. */
+function rememberedProduct<P extends FormProduct>(rawName: string, products: readonly P[], memory: ReadonlyMap<string, string> | undefined): P | undefined {
+  const key = nameKey(rawName);
+  const id = key ? memory?.get(key) : undefined;
+  return id === undefined ? undefined : products.find((p) => p.id === id);
+}
+
+export function rowsFromLines(lines: readonly ParsedLine[], context: MergeContext, memory?: ReadonlyMap<string, string>): DraftRow[] {
   const onlyLocation = context.locationIds.length === 1 ? context.locationIds[0]! : '';
   return lines.map((line) => {
-    const product = matchProduct(line.rawName, context.products);
+    const known = rememberedProduct(line.rawName, context.products, memory);
+    const product = known ?? matchProduct(line.rawName, context.products);
     return {
       ...newRow(context.nextKey()),
       rawName: line.rawName,
@@ -59,30 +94,37 @@ export function rowsFromLines(lines: readonly ParsedLine[], context: MergeContex
       productId: product?.id ?? '',
       category: product?.category ?? '',
       locationId: onlyLocation,
+      remembered: known !== undefined,
     };
   });
 }
 
+/** The supplier the form has once the receipt's supplier name is taken over. */
+export function supplierAfterMerge(currentId: string, parsed: ParsedReceipt, suppliers: readonly FormSupplier[]): string {
+  return (parsed.supplierName && matchSupplier(parsed.supplierName, suppliers)?.id) || currentId;
+}
+
 /**
- * Takes a recognition over into the form, in a fixed order; answers the
- * message to show. Fields the receipt left empty keep what was entered, and
- * rows are replaced only when the receipt has item lines.
+ * Takes a recognition over into the form, in a fixed order, from the engine
+ * text's receipt and the rebuilt rows' together (`mergedReceipt`). Fields the
+ * receipt left empty keep what was entered, and rows are replaced only when
+ * the receipt has item lines; a product remembered for the supplier comes
+ * before the name-key rule.
  */
-export function mergeRecognition(form: PurchaseForm, display: RecognitionDisplay, reading: Reading, context: MergeContext): string {
-  const { parsed } = reading;
-  display.rawText = reading.text;
+export function mergeRecognition(form: PurchaseForm, display: RecognitionDisplay, reading: Reading, context: MergeContext): Merged {
+  const parsed = mergedReceipt(reading);
+  display.rawText = recognitionRawText(reading);
   display.confidence = reading.confidence;
   display.ocrTotal = parsed.totalAmount ?? null;
   if (parsed.supplierDocNo) form.supplierDocNo = parsed.supplierDocNo;
   if (parsed.purchaseDate) form.purchaseDate = parsed.purchaseDate;
-  if (parsed.supplierName) {
-    const supplier = matchSupplier(parsed.supplierName, context.suppliers);
-    if (supplier) form.supplierId = supplier.id;
-  }
+  form.supplierId = supplierAfterMerge(form.supplierId, parsed, context.suppliers);
   applyDueDateRule(form, context.suppliers);
-  if (parsed.items.length === 0) return '照片识别完成，请根据原文手动录入商品';
-  form.items = rowsFromLines(parsed.items, context);
-  return `识别到 ${parsed.items.length} 行商品，请逐项复核`;
+  const items = parsed.items.length;
+  if (items === 0) return { message: '照片识别完成，请根据原文手动录入商品', items };
+  const memory = context.remembered?.supplierId === form.supplierId ? context.remembered.products : undefined;
+  form.items = rowsFromLines(parsed.items, context, memory);
+  return { message: `识别到 ${items} 行商品，请逐项复核`, items };
 }
 
 /** What a failed recognition tells the user. */

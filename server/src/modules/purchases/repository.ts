@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { LocationRecord, PaymentRecord, PurchaseDetail, PurchaseItem, PurchaseRecord, ReminderRecord } from '@kelvane/contract';
+import type { LocationRecord, PaymentRecord, PurchaseDetail, PurchaseItem, PurchaseRecord, ReceiptMatch, ReminderRecord } from '@kelvane/contract';
 import type { Database, PaymentStatus, PurchaseItemTable } from '../../db/schema.js';
 import { fromCents, fromMilli } from '../../db/units.js';
 import { cachedList } from '../../http/cachedList.js';
@@ -270,4 +270,31 @@ export async function insertPayment(db: Kysely<Database>, tenantId: number, paym
     .values({ tenant_id: tenantId, ...payment, created_at: new Date().toISOString() })
     .returning('id')
     .executeTakeFirstOrThrow();
+}
+
+/** What the tenant's purchases from this supplier taught: each read name's key and the product it was saved as. */
+export async function receiptMatches(db: Kysely<Database>, tenantId: number, supplierId: number): Promise<ReceiptMatch[]> {
+  const rows = await db
+    .selectFrom('receipt_matches')
+    .select(['name_key', 'product_id'])
+    .where('tenant_id', '=', tenantId)
+    .where('supplier_id', '=', supplierId)
+    .orderBy('name_key')
+    .execute();
+  return rows.map((row) => ({ nameKey: row.name_key, productId: String(row.product_id) }));
+}
+
+/** Remembers each read name's product, replacing what an earlier purchase said; one entry per key. */
+export async function rememberMatches(db: Kysely<Database>, tenantId: number, supplierId: number, matches: Map<string, number>): Promise<void> {
+  const updatedAt = new Date().toISOString();
+  const rows = [...matches].map(([nameKey, productId]) => ({ tenant_id: tenantId, supplier_id: supplierId, name_key: nameKey, product_id: productId, updated_at: updatedAt }));
+  for (let i = 0; i < rows.length; i += 100) {
+    await db
+      .insertInto('receipt_matches')
+      .values(rows.slice(i, i + 100))
+      .onConflict((conflict) =>
+        conflict.columns(['tenant_id', 'supplier_id', 'name_key']).doUpdateSet((eb) => ({ product_id: eb.ref('excluded.product_id'), updated_at: eb.ref('excluded.updated_at') })),
+      )
+      .execute();
+  }
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Kysely } from 'kysely';
 import { Type } from 'typebox';
-import { IdParams, PaymentCreate, PaymentCreated, PurchaseCreate, PurchaseCreated, PurchaseDetail, PurchaseRecord, RECEIPT_IMAGE_MAX_LENGTH, ROLE_SETS } from '@kelvane/contract';
+import { IdParams, PaymentCreate, PaymentCreated, PurchaseCreate, PurchaseCreated, PurchaseDetail, PurchaseRecord, ReceiptMatch, RECEIPT_IMAGE_MAX_LENGTH, ROLE_SETS } from '@kelvane/contract';
 import type { Database } from '../../db/schema.js';
 import { notFound } from '../../http/errors.js';
 import { parseId } from '../../http/schemas.js';
@@ -32,6 +32,13 @@ export async function purchaseRoutes(app: FastifyInstance, { db }: { db: Kysely<
     '/purchases',
     { bodyLimit: PURCHASE_BODY_LIMIT, config: { roles: ROLE_SETS.purchasesChange, transferRate: PURCHASE_TRANSFER_RATE }, schema: { body: PurchaseCreate, response: { 201: PurchaseCreated } } },
     async (request, reply) => reply.status(201).send(await service.createPurchase(db, request.access, request.body)),
+  );
+
+  // Read when a receipt of the supplier is recognised, by those who enter purchases.
+  api.get(
+    '/suppliers/:id/receipt-matches',
+    { config: { roles: ROLE_SETS.purchasesChange }, schema: { params: IdParams, response: { 200: Type.Array(ReceiptMatch) } } },
+    async (request) => service.receiptMatches(db, request.access.tenantId, parseId(request.params.id)),
   );
 
   api.post(

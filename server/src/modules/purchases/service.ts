@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { RECEIPT_IMAGE_MAX_LENGTH, RECEIPT_IMAGE_PREFIX, type PaymentCreate, type PaymentCreated, type PurchaseCreate, type PurchaseCreated, type PurchaseItemInput } from '@kelvane/contract';
+import { nameKey as readNameKey, RECEIPT_IMAGE_MAX_LENGTH, RECEIPT_IMAGE_PREFIX, type PaymentCreate, type PaymentCreated, type PurchaseCreate, type PurchaseCreated, type PurchaseItemInput, type ReceiptMatch } from '@kelvane/contract';
 import type { Database } from '../../db/schema.js';
 import type { TenantAccess } from '../../access/tenancy.js';
 import { applyChange, type Change } from '../../db/changes.js';
@@ -24,6 +24,8 @@ interface Row {
   quantityMilli: number;
   unitCostCents: number;
   codes: string[];
+  /** Name key of the article name read from the receipt; empty when the row was not read. */
+  readKey: string;
 }
 
 const NEW_PRODUCT_CODES = '新商品保存后才建档，本次不能填写 SN/IMEI';
@@ -59,6 +61,7 @@ function checkRow(item: PurchaseItemInput): Row {
     quantityMilli: toMilli(item.quantity),
     unitCostCents: toCents(item.unitCost),
     codes,
+    readKey: readNameKey(item.rawName),
   };
 }
 
@@ -121,6 +124,15 @@ function checkSerials(rows: Row[], products: Awaited<ReturnType<typeof repo.prod
       throw badRequest(`${product.name} 未启用序列号管理，请删除该行的 SN/IMEI`);
     }
   }
+}
+
+/** Each read name's product as saved; of rows that read alike, the last one decides. */
+function readMatches(rows: Row[], productIds: number[]): Map<string, number> {
+  const matches = new Map<string, number>();
+  rows.forEach((row, index) => {
+    if (row.readKey) matches.set(row.readKey, productIds[index]!);
+  });
+  return matches;
 }
 
 /**
@@ -186,6 +198,7 @@ export async function createPurchase(db: Kysely<Database>, access: TenantAccess,
         })),
       );
       if (body.receiptImage) await repo.insertReceipt(trx, tenantId, purchase.id, body.receiptImage);
+      await repo.rememberMatches(trx, tenantId, supplier.id, readMatches(rows, productIds));
 
       touch('purchase', purchase.id);
       audit({
@@ -205,6 +218,12 @@ export async function createPurchase(db: Kysely<Database>, access: TenantAccess,
     }
     throw error;
   }
+}
+
+/** What earlier purchases from the supplier taught about its article names. */
+export async function receiptMatches(db: Kysely<Database>, tenantId: number, supplierId: number): Promise<ReceiptMatch[]> {
+  if (!(await findSupplier(db, tenantId, supplierId))) throw notFound('供应商不存在');
+  return repo.receiptMatches(db, tenantId, supplierId);
 }
 
 export async function recordPayment(db: Kysely<Database>, access: TenantAccess, purchaseId: number, body: PaymentCreate): Promise<PaymentCreated> {

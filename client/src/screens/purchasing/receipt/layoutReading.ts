@@ -1,7 +1,9 @@
+import { misreadIndexes } from './indexColumn';
+import { parseItemLine } from './itemLine';
 import { parseReceiptText } from './receiptParser';
 import type { ParsedReceipt } from './receiptTypes';
 import { fixRow } from './rowFixes';
-import { rebuildRows } from './rowLayout';
+import { groupRows, rowText } from './rowLayout';
 import type { WordBox } from './wordBoxes';
 
 /** The receipt read a second way, from the same run: rows rebuilt from the word boxes. */
@@ -12,9 +14,20 @@ export interface LayoutReading {
   parsed: ParsedReceipt;
 }
 
+/** A row's repaired text; a misread index is left out where the rest is an article line. */
+function readRow(row: WordBox[], misread: Set<WordBox>): string {
+  if (misread.has(row[0]!)) {
+    const rest = fixRow(rowText(row.slice(1)));
+    if (parseItemLine(rest)) return rest;
+  }
+  return fixRow(rowText(row));
+}
+
 export function readLayout(words: WordBox[]): LayoutReading {
-  const text = rebuildRows(words)
-    .map(fixRow)
+  const rows = groupRows(words);
+  const misread = misreadIndexes(rows);
+  const text = rows
+    .map((row) => readRow(row, misread))
     .filter((row) => row !== '')
     .join('\n');
   return { text, parsed: parseReceiptText(text) };

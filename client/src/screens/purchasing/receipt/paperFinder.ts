@@ -9,6 +9,14 @@ export interface PaperRect {
   top: number;
   width: number;
   height: number;
+  /** The sheet's outline (its convex hull), as fractions of the photo, in order around it. */
+  outline: [number, number][];
+  /**
+   * Whether the sheet is lit evenly enough to be read without the desk: the
+   * engine binarises a page with one threshold, which a shadow on the sheet
+   * then takes for print once nothing darker is left around it.
+   */
+  evenlyLit: boolean;
 }
 
 export interface GrayImage {
@@ -30,6 +38,8 @@ const MIN_QUAD_FIT = 0.95;
 /** Corners of a photographed sheet stay within this many degrees of square. */
 const MAX_CORNER_SKEW = 35;
 const MIN_SIDE = 16;
+/** Print takes a few per cent of a sheet; a shadow cut off with it takes a quarter. */
+const MAX_SHADOW_SHARE = 0.12;
 
 type Point = [number, number];
 
@@ -188,6 +198,29 @@ function cornersNearlySquare(quad: Point[]): boolean {
 }
 
 /**
+ * The share of the sheet that one threshold over the sheet alone, with the
+ * desk around it white, would put with the print: small on an evenly lit
+ * sheet, large where a shadow would be cut off with the print.
+ */
+function shadowShare(image: GrayImage, rows: [number, number, number][], bounds: [number, number, number, number]): number {
+  const [left, top, right, bottom] = bounds;
+  const levels: number[] = [];
+  const sheet: number[] = [];
+  const extents = new Map(rows.map(([y, first, last]) => [y, [first, last] as const]));
+  for (let y = top; y < bottom; y += 1) {
+    const [first, last] = extents.get(y) ?? [Infinity, -Infinity];
+    for (let x = left; x < right; x += 1) {
+      const on = x >= first && x <= last;
+      const level = on ? image.pixels[y * image.width + x]! | 0 : 255;
+      levels.push(level);
+      if (on) sheet.push(level);
+    }
+  }
+  const { threshold } = otsuThreshold(levels);
+  return sheet.filter((level) => level <= threshold).length / Math.max(1, sheet.length);
+}
+
+/**
  * The bounding rectangle of the paper, or null when no
  * paper stands out clearly enough or it covers `MAX_COVERAGE` of the photo.
  */
@@ -221,5 +254,12 @@ export function findPaper(image: GrayImage): PaperRect | null {
   // run off one edge, but a bright half of a photo is no sheet on a desk.
   const edgesTouched = [left <= 1, top <= 1, right >= width - 1, bottom >= height - 1].filter(Boolean).length;
   if (edgesTouched > 1) return null;
-  return { left: left / width, top: top / height, width: (right - left) / width, height: (bottom - top) / height };
+  return {
+    left: left / width,
+    top: top / height,
+    width: (right - left) / width,
+    height: (bottom - top) / height,
+    outline: hull.map(([x, y]) => [x / width, y / height]),
+    evenlyLit: shadowShare(image, region.rows, [left, top, right, bottom]) <= MAX_SHADOW_SHARE,
+  };
 }

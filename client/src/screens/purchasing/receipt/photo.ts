@@ -1,3 +1,4 @@
+import { grayPixmap } from './grayPixmap';
 import { findPaper, type PaperRect } from './paperFinder';
 import { RECOGNITION_LIMIT, STORED_LIMIT, renderSize } from './renderSize';
 import { TONE_FILTER, applyTone, luminance } from './toneFilter';
@@ -18,6 +19,8 @@ export interface OpenedPhoto {
   stored: string;
   /** Renders the recognition copy and lets the decoded photo go. */
   recognitionCopy(): Promise<Blob>;
+  /** Renders the recognition copy and gives it as the engine reads it fastest: decoded again, one gray channel. */
+  engineImage(): Promise<Blob>;
   /** Lets the decoded photo go, if the recognition copy was never rendered. */
   close(): void;
 }
@@ -82,6 +85,8 @@ interface Source {
   y: number;
   width: number;
   height: number;
+  /** The outline, in pixels of the decoded image, of an evenly lit sheet: outside it is desk. */
+  sheet?: [number, number][];
 }
 
 const wholeImage = (image: DecodedImage): Source => {
@@ -134,7 +139,28 @@ function recognitionSource(image: DecodedImage): Source {
     y,
     width: Math.min(whole.width - x, Math.ceil(paper.width * whole.width)),
     height: Math.min(whole.height - y, Math.ceil(paper.height * whole.height)),
+    ...(paper.evenlyLit ? { sheet: paper.outline.map(([cx, cy]): [number, number] => [cx * whole.width, cy * whole.height]) } : {}),
   };
+}
+
+// The desk left in the corners of a turned sheet's rectangle makes the engine
+// drop the columns beside it; outside the sheet there is nothing to read.
+function whitenAround([canvas, context]: Surface, from: Source): void {
+  if (!from.sheet) return;
+  const scaleX = canvas.width / from.width;
+  const scaleY = canvas.height / from.height;
+  context.save();
+  context.beginPath();
+  context.rect(0, 0, canvas.width, canvas.height);
+  from.sheet.forEach(([x, y], at) => {
+    const point: [number, number] = [(x - from.x) * scaleX, (y - from.y) * scaleY];
+    if (at === 0) context.moveTo(...point);
+    else context.lineTo(...point);
+  });
+  context.closePath();
+  context.fillStyle = '#ffffff';
+  context.fill('evenodd');
+  context.restore();
 }
 
 function encode(canvas: HTMLCanvasElement, quality: number): Promise<Blob> {
@@ -176,6 +202,7 @@ function drawRecognition(surface: Surface, image: DecodedImage): HTMLCanvasEleme
   const { width, height } = renderSize(from.width, from.height, RECOGNITION_LIMIT);
   whiteSurface(surface, width, height);
   drawToned(surface, image, from);
+  whitenAround(surface, from);
   return surface[0];
 }
 
@@ -211,23 +238,44 @@ export async function openPhoto(file: File): Promise<OpenedPhoto> {
     const storedSurface = obtainSurface();
     const recognitionSurface = obtainSurface();
     const stored = drawStored(storedSurface, image);
+    const recognitionCopy = async () => {
+      // The decoded photo is the run's largest buffer; once drawn it can go.
+      let canvas: HTMLCanvasElement;
+      try {
+        canvas = drawRecognition(recognitionSurface, image);
+      } finally {
+        close();
+      }
+      return encode(canvas, RECOGNITION_QUALITY);
+    };
     return {
       stored,
-      recognitionCopy: async () => {
-        // The decoded photo is the run's largest buffer; once drawn it can go.
-        let canvas: HTMLCanvasElement;
-        try {
-          canvas = drawRecognition(recognitionSurface, image);
-        } finally {
-          close();
-        }
-        return encode(canvas, RECOGNITION_QUALITY);
-      },
+      recognitionCopy,
+      engineImage: async () => decodedGray(await recognitionCopy(), recognitionSurface),
       close,
     };
   } catch (failure) {
     close();
     throw failure;
+  }
+}
+
+/** The JPEG copy decoded again, as gray levels, on the surface it was rendered on. */
+async function decodedGray(copy: Blob, [canvas, context]: Surface): Promise<Blob> {
+  let image: DecodedImage;
+  try {
+    image = await decodePhoto(copy);
+  } catch {
+    throw new Error(NO_SURFACE);
+  }
+  try {
+    const [width, height] = imageSize(image);
+    canvas.width = width;
+    canvas.height = height;
+    context.drawImage(image, 0, 0);
+    return grayPixmap(luminance(context.getImageData(0, 0, width, height).data), width, height);
+  } finally {
+    if ('close' in image) image.close();
   }
 }
 

@@ -54,7 +54,7 @@ export async function recognizeReceiptPhoto(
     try {
       // The page's thread relays each loading step of the worker; rendering
       // while the engine builds its recogniser keeps those relays prompt.
-      const copy = Promise.race([apiStarting, engine.ready]).then(() => photo.recognitionCopy());
+      const copy = Promise.race([apiStarting, engine.ready]).then(() => photo.engineImage());
       copy.catch(() => {});
       const worker = await engine.ready;
       await engine.guard(worker.setParameters(ENGINE_PARAMETERS));

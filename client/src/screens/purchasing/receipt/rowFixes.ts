@@ -66,9 +66,12 @@ export function restoreLabelColons(row: string): string {
   return row.replace(STRAY_COLON, '$1:').replace(LOST_COLON, '$1:');
 }
 
-function exact(line: string): boolean {
-  const item = parseItemLine(line);
-  if (!item) return false;
+// A name that is only an index or a unit word is a name the engine lost.
+const NO_NAME = /^[0-9.、)\s]*[台件个套部块只箱]?$/u;
+
+function exact(tokens: string[]): boolean {
+  const item = parseItemLine(tokens.join(' '));
+  if (!item || NO_NAME.test(item.rawName)) return false;
   // In cents and thousandths, so that "exactly" is not a matter of rounding.
   const quantity = Math.round(item.quantity * 1000);
   return quantity * Math.round(item.unitCost * 100) === Math.round(item.amount * 100) * 1000;
@@ -85,21 +88,63 @@ function withPoint(token: string): string | null {
   return bare ? `${bare[1]}.${bare[2]}` : null;
 }
 
-/**
- * Restores a lost decimal point in one of a row's last two numbers (unit
- * price and amount), only when the row is not an item as read and the point
- * makes quantity × unit price equal the amount exactly. (A point in the price
- * and one in the amount cannot both fit: each takes a factor 100 the other way.)
- */
-export function restoreDecimalPoint(tokens: string[]): string[] {
-  // An item as read (within the parser's tolerance) is a reading to keep.
-  if (tokens.length < 3 || parseItemLine(tokens.join(' ')) !== null) return tokens;
+const replaced = (tokens: string[], at: number, token: string) => tokens.map((old, index) => (index === at ? token : old));
+const without = (tokens: string[], at: number) => tokens.filter((_, index) => index !== at);
+const inserted = (tokens: string[], at: number, token: string) => [...tokens.slice(0, at), token, ...tokens.slice(at)];
+
+/** The row as read, and with a lost point restored in its unit price or in its amount. */
+function pricings(tokens: string[]): string[][] {
+  const variants = [tokens];
   for (const at of [tokens.length - 2, tokens.length - 1]) {
     const fixed = withPoint(tokens[at]!);
-    if (fixed === null) continue;
-    const candidate = [...tokens];
-    candidate[at] = fixed;
-    if (exact(candidate.join(' '))) return candidate;
+    if (fixed !== null) variants.push(replaced(tokens, at, fixed));
+  }
+  return variants;
+}
+
+const QUANTITY = /^[0-9]+(?:\.[0-9]+)?$/u;
+const UNIT_WORD = /^[台件个套部块只箱]$/u;
+// Money as printed in a price column: two decimals.
+const PRINTED_MONEY = /^[¥￥]?[0-9][0-9,]*\.[0-9]{2}$/u;
+const cents = (token: string) => Math.round(Number(token.replace(/[¥￥,]/gu, '')) * 100);
+
+/**
+ * The quantity cell as it may have been read: as it is; a unit word misread
+ * as a glyph of its own («4 (Hh», «10 A») or glued to the number («1国企»,
+ * «18» for «1台»); or lost altogether, when unit price and amount, both printed
+ * with two decimals, leave exactly one whole quantity.
+ */
+function quantityReadings(tokens: string[]): string[][] {
+  const priceAt = tokens.length - 2;
+  const before = tokens[priceAt - 1] ?? '';
+  const readings = [tokens];
+  if (priceAt >= 2 && !/[0-9]/u.test(before) && before.length <= 3 && QUANTITY.test(tokens[priceAt - 2]!)) {
+    readings.push(without(tokens, priceAt - 1));
+  }
+  const glued = /^([0-9]+)(?:[^0-9.,]{1,3}|8)$/u.exec(before);
+  if (priceAt >= 2 && glued) readings.push(replaced(tokens, priceAt - 1, glued[1]!));
+  const [price = '', amount = ''] = tokens.slice(priceAt);
+  if (priceAt >= 1 && !QUANTITY.test(before) && !UNIT_WORD.test(before) && PRINTED_MONEY.test(price) && PRINTED_MONEY.test(amount) && cents(price) > 0 && cents(amount) % cents(price) === 0) {
+    readings.push(inserted(tokens, priceAt, String(cents(amount) / cents(price))));
+  }
+  return readings;
+}
+
+/**
+ * Repairs an article row that does not add up as read: a lost decimal point
+ * in the unit price or the amount, a misread unit word, a lost quantity. A
+ * repair is taken only when it makes quantity × unit price equal the amount
+ * exactly, so a row the parser already accepts is never touched. (A point in
+ * the price and one in the amount cannot both fit: each takes a factor 100
+ * the other way.)
+ */
+export function repairItemRow(tokens: string[]): string[] {
+  // An item as read (within the parser's tolerance) is a reading to keep.
+  if (tokens.length < 3 || parseItemLine(tokens.join(' ')) !== null) return tokens;
+  for (const priced of pricings(tokens)) {
+    for (const candidate of quantityReadings(priced)) {
+      if (exact(candidate)) return candidate;
+    }
   }
   return tokens;
 }
@@ -107,5 +152,5 @@ export function restoreDecimalPoint(tokens: string[]): string[] {
 /** All the repairs of one rebuilt row, in the order that lets each see the last one's work. */
 export function fixRow(row: string): string {
   const tokens = dropBorderGlyphs(row.split(' ').filter((token) => token !== '')).map(normaliseThousands);
-  return restoreDecimalPoint(restoreLabelColons(tokens.join(' ')).split(' ')).join(' ');
+  return repairItemRow(restoreLabelColons(tokens.join(' ')).split(' ')).join(' ');
 }

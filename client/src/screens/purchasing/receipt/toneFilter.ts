@@ -21,7 +21,7 @@ export function applyTone(pixels: Uint8ClampedArray): void {
 }
 
 /** The gray level (0 to 255) of each RGBA pixel, by the same weights as the grayscale filter. */
-export function luminance(pixels: Uint8ClampedArray): Uint8Array {
+export function luminance(pixels: Uint8ClampedArray): Uint8Array<ArrayBuffer> {
   const gray = new Uint8Array(pixels.length >> 2);
   for (let i = 0, at = 0; i < pixels.length; i += 4, at += 1) {
     gray[at] = Math.round(0.2126 * (pixels[i] ?? 0) + 0.7152 * (pixels[i + 1] ?? 0) + 0.0722 * (pixels[i + 2] ?? 0));
