@@ -2,7 +2,7 @@
 // them there, so both sides read these names from here.
 
 export const OCR_DIR = 'ocr';
-export const WORKER_FILE = 'worker.min.js';
+export const WORKER_FILE = 'engine-worker.js';
 export const CORE_DIR = `${OCR_DIR}/core`;
 export const LANG_DIR = `${OCR_DIR}/lang`;
 export const LANGUAGES = ['chi_sim', 'eng'] as const;
