@@ -8,6 +8,7 @@ import worker from 'tesseract.js/src/worker-script/index.js';
 import cache from 'tesseract.js/src/worker-script/browser/cache.js';
 import gunzipModule from 'zlibjs/bin/gunzip.min.js';
 import { coreBuild } from './coreBuild';
+import { LANGUAGES, TRAINED_DATA_CACHE } from './ocrFiles';
 
 type CoreFactory = (module: Record<string, unknown>) => Promise<unknown>;
 
@@ -37,7 +38,25 @@ async function getCore(lstmOnly: boolean, corePath: string, res: worker.Reply): 
 // Node's Buffer; the browser build gives plain bytes.
 const gunzip = (data: Uint8Array): Uint8Array => new gunzipModule.Zlib.Gunzip(data).decompress();
 
-worker.setAdapter({ getCore, gunzip, fetch: () => {}, ...cache });
+// The trained data are read from the cache while the core compiles; the
+// engine asks for them only once its core is up. Each read is used once, so
+// a later ask (after a failed start) reads the cache again. A read that
+// fails (no storage) fails the ask, which then fetches, as it always did.
+const early = new Map(
+  LANGUAGES.map((lang) => {
+    const key = `${TRAINED_DATA_CACHE}/${lang}.traineddata`;
+    const read = Promise.resolve(key).then(cache.readCache);
+    read.catch(() => {});
+    return [key, read];
+  }),
+);
+const readCache = (key: string): Promise<unknown> => {
+  const read = early.get(key);
+  early.delete(key);
+  return read ?? cache.readCache(key);
+};
+
+worker.setAdapter({ getCore, gunzip, fetch: () => {}, ...cache, readCache });
 
 addEventListener('message', ({ data }: MessageEvent) => {
   worker.dispatchHandlers(data, (answer) => postMessage(answer));

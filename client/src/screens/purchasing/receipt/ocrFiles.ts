@@ -9,3 +9,6 @@ export const LANGUAGES = ['chi_sim', 'eng'] as const;
 
 /** The trained-data variant shipped: integer-quantised LSTM models. */
 export const TRAINED_DATA_VARIANT = '4.0.0_best_int';
+
+/** Where the engine keeps the trained data it fetched, per variant. */
+export const TRAINED_DATA_CACHE = `kvn-ocr/${TRAINED_DATA_VARIANT}`;
