@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+import { buildSync } from 'esbuild';
 import type { Plugin } from 'vite';
 import {
   CORE_DIR,
@@ -15,45 +17,60 @@ import {
 export interface OcrAsset {
   /** Path under the build's output, e.g. `ocr/lang/eng.traineddata.gz`. */
   fileName: string;
-  source: string;
-  /** Shipped uncompressed: the Android shell asks for plain trained data. */
-  gunzip: boolean;
+  read(): Buffer;
 }
 
-// The engine's loader picks one of these by the processor's features.
-const CORE_BUILD = /^tesseract-core(-relaxedsimd|-simd)?(-lstm)?\.wasm\.js$/;
-const CORE_BUILD_COUNT = 6;
+// Each engine build as its JavaScript and its separate .wasm: the builds
+// with the wasm embedded are compiled from a buffer, whose code the browser
+// does not keep. The worker's loader picks one by the processor's features.
+const CORE_BUILD = /^tesseract-core(-relaxedsimd|-simd)?(-lstm)?\.(js|wasm)$/;
+const CORE_FILE_COUNT = 12;
+
+const WORKER_ENTRY = fileURLToPath(new URL('../src/screens/purchasing/receipt/engineWorker.ts', import.meta.url));
 
 function packageDir(name: string): string {
   return path.dirname(createRequire(import.meta.url).resolve(`${name}/package.json`));
 }
 
-/** Every file the engine loads at run time, with where it comes from. */
+/** The worker program as one classic script: the engine's worker script with our core loader. */
+export function bundleEngineWorker(): Buffer {
+  const { outputFiles } = buildSync({
+    entryPoints: [WORKER_ENTRY],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    minify: true,
+    write: false,
+    logLevel: 'silent',
+  });
+  return Buffer.from(outputFiles[0]!.contents);
+}
+
+/** Every file the engine loads at run time. */
 export function ocrAssets(): OcrAsset[] {
   const coreDir = packageDir('tesseract.js-core');
   const cores = fs.readdirSync(coreDir).filter((name) => CORE_BUILD.test(name)).sort();
-  if (cores.length !== CORE_BUILD_COUNT) {
-    throw new Error(`tesseract.js-core: expected ${CORE_BUILD_COUNT} core builds, found ${cores.join(', ')}`);
+  if (cores.length !== CORE_FILE_COUNT) {
+    throw new Error(`tesseract.js-core: expected ${CORE_FILE_COUNT} core files, found ${cores.join(', ')}`);
   }
   const assets: OcrAsset[] = [
-    { fileName: `${OCR_DIR}/${WORKER_FILE}`, source: path.join(packageDir('tesseract.js'), 'dist', WORKER_FILE), gunzip: false },
-    ...cores.map((name) => ({ fileName: `${CORE_DIR}/${name}`, source: path.join(coreDir, name), gunzip: false })),
+    { fileName: `${OCR_DIR}/${WORKER_FILE}`, read: bundleEngineWorker },
+    ...cores.map((name) => ({ fileName: `${CORE_DIR}/${name}`, read: () => fs.readFileSync(path.join(coreDir, name)) })),
   ];
   for (const lang of LANGUAGES) {
     const source = path.join(packageDir(`@tesseract.js-data/${lang}`), TRAINED_DATA_VARIANT, `${lang}.traineddata.gz`);
-    assets.push({ fileName: `${LANG_DIR}/${lang}.traineddata.gz`, source, gunzip: false });
-    assets.push({ fileName: `${LANG_DIR}/${lang}.traineddata`, source, gunzip: true });
+    assets.push({ fileName: `${LANG_DIR}/${lang}.traineddata.gz`, read: () => fs.readFileSync(source) });
+    // Shipped uncompressed too: the Android shell asks for plain trained data.
+    assets.push({ fileName: `${LANG_DIR}/${lang}.traineddata`, read: () => zlib.gunzipSync(fs.readFileSync(source)) });
   }
   return assets;
 }
 
-function readAsset(asset: OcrAsset): Buffer {
-  const bytes = fs.readFileSync(asset.source);
-  return asset.gunzip ? zlib.gunzipSync(bytes) : bytes;
-}
-
 const CONTENT_TYPES: Record<string, string> = {
   '.js': 'text/javascript',
+  // Streaming compilation takes nothing else.
+  '.wasm': 'application/wasm',
   '.gz': 'application/gzip',
   '.traineddata': 'application/octet-stream',
 };
@@ -74,12 +91,12 @@ export function ocrAssetsPlugin(): Plugin {
         const asset = byFileName().get(pathname.replace(/^\/+/, ''));
         if (!asset) return next();
         response.setHeader('Content-Type', CONTENT_TYPES[path.extname(asset.fileName)] ?? 'application/octet-stream');
-        response.end(readAsset(asset));
+        response.end(asset.read());
       });
     },
     generateBundle() {
       for (const asset of byFileName().values()) {
-        this.emitFile({ type: 'asset', fileName: asset.fileName, source: readAsset(asset) });
+        this.emitFile({ type: 'asset', fileName: asset.fileName, source: asset.read() });
       }
     },
   };

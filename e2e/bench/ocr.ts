@@ -6,10 +6,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from '@playwright/test';
-import { CHROMIUM_FLAGS, chromiumPath } from '../fixtures/browser';
+import type { Page } from '@playwright/test';
 import { HARNESS_DIR, serveHarness } from '../ocr-harness/serve';
 import { median, nativeTesseract } from './native';
+import { openUserBrowser } from './userBrowser';
 
 const FIXTURE = fileURLToPath(new URL('../fixtures/receipt/delivery-note.jpg', import.meta.url));
 const RESULTS = fileURLToPath(new URL('../../bench-results/ocr.json', import.meta.url));
@@ -41,14 +41,14 @@ const tesseractVersion = native.version;
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'kvn-ocr-bench-'));
 
 const server = await serveHarness();
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
+const browser = await openUserBrowser();
 const times = { native: [] as number[], nativeOneThread: [] as number[], nativeOnCopy: [] as number[], browser: [] as number[] };
 const loads: number[] = [];
 let first: { ms: number; items: number };
 try {
-  const page = await browser.newPage();
+  const { page } = browser;
   await page.goto(server.url);
-  // The first run fetches the trained data into the engine's cache; later runs read them from there.
+  // The first run fetches the engine's files and trained data into the caches; later runs read them from there.
   first = await runBrowser(page);
   const copyFile = path.join(scratch, 'recognition-copy.jpg');
   fs.writeFileSync(copyFile, await recognitionCopy(page));
@@ -73,7 +73,7 @@ const machine = {
   cores: os.cpus().length,
   loadAverages: loads.map((load) => Number(load.toFixed(2))),
   tesseract: tesseractVersion,
-  chromium: browser.version(),
+  chromium: browser.version,
 };
 const report = { machine, runs: RUNS, browserFirstMs: first.ms, ...times, ratio };
 fs.mkdirSync(path.dirname(RESULTS), { recursive: true });

@@ -9,14 +9,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { mergedReceipt } from '../../client/src/screens/purchasing/receipt/recognitionMerge';
 import type { RecognitionResult } from '../../client/src/screens/purchasing/receipt/receiptRecognition';
 import type { Truth } from '../fixtures/receipts/content';
-import { CHROMIUM_FLAGS, chromiumPath } from '../fixtures/browser';
 import { HARNESS_DIR, serveHarness } from '../ocr-harness/serve';
 import { median, nativeTesseract } from './native';
 import { score, totals, type Score } from './score';
+import { openUserBrowser } from './userBrowser';
 
 const SET = fileURLToPath(new URL('../fixtures/receipts/', import.meta.url));
 const RESULTS = fileURLToPath(new URL('../../bench-results/receipts.json', import.meta.url));
@@ -45,7 +45,7 @@ async function recognitionCopy(page: Page, file: string): Promise<Buffer> {
 const truths: Truth[] = JSON.parse(fs.readFileSync(path.join(SET, 'truth.json'), 'utf8'));
 const native = nativeTesseract(HARNESS);
 const server = await serveHarness({}, HARNESS);
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
+const browser = await openUserBrowser();
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'kvn-receipts-bench-'));
 const loads: number[] = [];
 
@@ -59,9 +59,9 @@ interface PhotoReport {
 }
 const photos: PhotoReport[] = [];
 try {
-  const page = await browser.newPage();
+  const { page } = browser;
   await page.goto(server.url);
-  // The first run fetches the trained data into the engine's cache.
+  // The first run fetches the engine's files and trained data into the caches.
   await recognise(page, path.join(SET, truths[0]!.file));
   for (const truth of truths) {
     const file = path.join(SET, truth.file);
@@ -105,7 +105,7 @@ const ratio = browserMedian / nativeMedian;
 const seconds = (ms: number) => (ms / 1000).toFixed(2);
 const cell = (value: number, total: number) => `${value}/${total}`;
 
-console.log(`${os.cpus()[0]?.model}, ${os.cpus().length} cores; ${native.version}; Chromium ${browser.version()}`);
+console.log(`${os.cpus()[0]?.model}, ${os.cpus().length} cores; ${native.version}; Chromium ${browser.version}`);
 console.log(`harness: ${HARNESS}`);
 console.log(`1-minute load average during the runs: ${Math.min(...loads).toFixed(2)} to ${Math.max(...loads).toFixed(2)}`);
 console.log(`${photos.length} photos, ${RUNS} alternating runs each; times are medians\n`);

@@ -1,6 +1,9 @@
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expect, test, type Page } from '@playwright/test';
+import { chromium, expect, test, type Page } from '@playwright/test';
+import { CHROMIUM_FLAGS, chromiumPath } from '../fixtures/browser';
 import type { HarnessRun } from '../ocr-harness/main';
 import { jpegQuality } from '../ocr-harness/jpeg';
 import { serveHarness, type HarnessServer } from '../ocr-harness/serve';
@@ -117,10 +120,12 @@ test.describe('recognising a delivery note photo', () => {
 
     // Everything came from beside the page; the trained data gzip-compressed.
     expect(requests.filter((url) => !url.startsWith(harness.url) && !url.startsWith('data:'))).toEqual([]);
-    const [core, ...others] = ocrPaths(requests).sort();
-    // The loader picks the build by processor features; it must be an LSTM-only one.
-    expect(core).toMatch(/^ocr\/core\/tesseract-core(-relaxedsimd|-simd)?-lstm\.wasm\.js$/);
-    expect(others).toEqual(['ocr/lang/chi_sim.traineddata.gz', 'ocr/lang/eng.traineddata.gz', 'ocr/worker.min.js']);
+    const [script, wasm, ...others] = ocrPaths(requests).sort();
+    // The loader picks the build by processor features; it must be an LSTM-only
+    // one, its WebAssembly fetched from beside its script.
+    expect(script).toMatch(/^ocr\/core\/tesseract-core(-relaxedsimd|-simd)?-lstm\.js$/);
+    expect(wasm).toBe(script!.replace(/\.js$/, '.wasm'));
+    expect(others).toEqual(['ocr/engine-worker.js', 'ocr/lang/chi_sim.traineddata.gz', 'ocr/lang/eng.traineddata.gz']);
     expect(await page.evaluate(() => window.kvnOcr.liveWorkers())).toBe(0);
 
     requests.length = 0;
@@ -129,6 +134,39 @@ test.describe('recognising a delivery note photo', () => {
     expect(stages(again)).toEqual(ENGINE_STAGES);
     expect(ocrPaths(requests).filter((path) => path.startsWith('ocr/lang/'))).toEqual([]);
     expect(await page.evaluate(() => window.kvnOcr.liveWorkers())).toBe(0);
+  });
+
+  test('a profile on disk keeps the engine build compiled, and the next photo’s engine starts from that code', async () => {
+    // Playwright's own contexts are off the record, where the browser keeps no compiled code.
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kvn-profile-'));
+    const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      const requests = await openHarness(page);
+      expect((await recognise(page, FIXTURE)).error).toBeNull();
+      const wasm = ocrPaths(requests).find((file) => file.endsWith('.wasm'));
+
+      // What V8 reports of its code cache, from the worker's thread too.
+      const cdp = await context.newCDPSession(page);
+      const events: { name: string; args?: { url?: string } }[] = [];
+      cdp.on('Tracing.dataCollected', ({ value }) => events.push(...(value as unknown as typeof events)));
+      const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+      await cdp.send('Tracing.start', {
+        traceConfig: { includedCategories: ['disabled-by-default-devtools.timeline'] },
+        transferMode: 'ReportEvents',
+      });
+      const again = await recognise(page, FIXTURE);
+      await cdp.send('Tracing.end');
+      await complete;
+
+      expect(again.result?.parsed).toEqual(FIXTURE_RECEIPT);
+      const cache = events.filter((event) => event.name.startsWith('v8.wasm.moduleCache'));
+      expect(cache.map((event) => [event.name, event.args?.url])).toEqual([['v8.wasm.moduleCacheHit', `${harness.url}${wasm}`]]);
+      expect(await page.evaluate(() => window.kvnOcr.liveWorkers())).toBe(0);
+    } finally {
+      await context.close();
+      fs.rmSync(profile, { recursive: true, force: true });
+    }
   });
 
   test('inside the Android shell asks for uncompressed trained data and reads them', async ({ page }) => {

@@ -11,6 +11,8 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(clientDir, 'assets'));
   fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><div id="app"></div>');
   fs.writeFileSync(path.join(clientDir, 'assets', 'index-abc123.js'), 'console.log(1)');
+  fs.mkdirSync(path.join(clientDir, 'ocr', 'core'), { recursive: true });
+  fs.writeFileSync(path.join(clientDir, 'ocr', 'core', 'tesseract-core-simd-lstm.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]));
   ctx = await createContext({ clientDir });
 });
 afterAll(() => ctx.close());
@@ -21,6 +23,7 @@ describe('security headers', () => {
   it.each([
     ['the page', '/', 'no-cache'],
     ['a built asset', '/assets/index-abc123.js', 'public, max-age=31536000, immutable'],
+    ['an OCR engine build', '/ocr/core/tesseract-core-simd-lstm.wasm', 'no-cache'],
     ['an API answer', '/api/health', 'private, no-cache'],
     ['an API refusal', '/api/releases', 'private, no-cache'],
     ['an unknown API path', '/api/nothing', 'private, no-cache'],
@@ -41,6 +44,23 @@ describe('security headers', () => {
     });
     // Plain HTTP (a shop's own network) must not be pinned to HTTPS.
     expect(res.headers['strict-transport-security']).toBeUndefined();
+  });
+});
+
+describe('the OCR engine build', () => {
+  // The browser compiles it while streaming only from an answer of this exact
+  // type, and keeps the compiled code only with a cache entry it revalidates.
+  it('is WebAssembly, revalidated and answered unchanged without a body', async () => {
+    const url = '/ocr/core/tesseract-core-simd-lstm.wasm';
+    const res = await get(url);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('application/wasm');
+    expect(res.headers.etag).toBeTruthy();
+    expect(res.headers['last-modified']).toBeTruthy();
+
+    const again = await ctx.app.inject({ method: 'GET', url, headers: { 'if-none-match': String(res.headers.etag) } });
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe('');
   });
 });
 

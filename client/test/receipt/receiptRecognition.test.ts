@@ -85,7 +85,7 @@ describe('recognizeReceiptPhoto', () => {
     expect(createWorker).toHaveBeenCalledWith(
       'chi_sim+eng',
       1,
-      expect.objectContaining({ workerPath: 'ocr/worker.min.js', corePath: 'ocr/core', langPath: 'ocr/lang', gzip: true }),
+      expect.objectContaining({ workerPath: 'ocr/engine-worker.js', corePath: 'ocr/core', langPath: 'ocr/lang', gzip: true }),
     );
     expect(engine.setParameters).toHaveBeenCalledWith({
       tessedit_pageseg_mode: '3',
@@ -106,20 +106,23 @@ describe('recognizeReceiptPhoto', () => {
     expect(photoHandle.close).toHaveBeenCalled();
   });
 
-  it('renders the recognition copy while the engine builds its recogniser, before it is ready', async () => {
+  it('renders the recognition copy once the engine’s worker reports, before the engine is ready', async () => {
     photoHandle.engineImage.mockImplementationOnce(async () => {
       calls.push('copy');
       return PIXMAP;
     });
+    const pause = () => new Promise((resolve) => setTimeout(resolve, 5));
     createWorker.mockImplementationOnce(async (_langs, _oem, options) => {
       calls.push('createWorker');
-      options.logger(report('initializing api', 0));
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      await pause();
+      calls.push('first report');
+      options.logger(report('loading tesseract core', 0));
+      await pause();
       calls.push('engine ready');
       return engine;
     });
     await recognizeReceiptPhoto(photo);
-    expect(calls.slice(0, 3)).toEqual(['createWorker', 'copy', 'engine ready']);
+    expect(calls.slice(0, 4)).toEqual(['createWorker', 'first report', 'copy', 'engine ready']);
   });
 
   it('passes engine reports on as status texts with whole percentages', async () => {
@@ -204,14 +207,14 @@ describe('recognizeReceiptPhoto', () => {
       }
       vi.stubGlobal('Worker', FakeWorker);
       createWorker.mockImplementationOnce((_langs, _oem, options) => {
-        new Worker('ocr/worker.min.js');
+        new Worker('ocr/engine-worker.js');
         // As the library does when trained data cannot be fetched: it reports, and never settles.
         queueMicrotask(() => options.errorHandler('TypeError: Failed to fetch'));
         return new Promise(() => {});
       });
 
       await expect(recognizeReceiptPhoto(photo)).rejects.toBe('TypeError: Failed to fetch');
-      expect(terminated).toHaveBeenCalledWith('ocr/worker.min.js');
+      expect(terminated).toHaveBeenCalledWith('ocr/engine-worker.js');
       expect(globalThis.Worker).toBe(FakeWorker);
     });
   });

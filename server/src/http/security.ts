@@ -5,9 +5,9 @@ import helmet from 'helmet';
 
 // What the client needs and nothing more: its own scripts and workers (the
 // OCR engine's worker loads its core with importScripts and compiles the
-// WebAssembly embedded in it, hence 'wasm-unsafe-eval'), its own API and
-// trained data, inline style attributes of the UI kit, and photos shown as
-// data: and blob: addresses. No page may frame it.
+// core's WebAssembly fetched beside it, hence 'wasm-unsafe-eval'), its own
+// API and trained data, inline style attributes of the UI kit, and photos
+// shown as data: and blob: addresses. No page may frame it.
 export const CONTENT_SECURITY_POLICY = {
   'default-src': ["'self'"],
   'base-uri': ["'self'"],

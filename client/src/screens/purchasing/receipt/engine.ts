@@ -1,6 +1,6 @@
 import { OEM, PSM, createWorker, type LoggerMessage, type Worker as Engine } from 'tesseract.js';
 import { hasNativeBridge } from '../../../kit/host';
-import { CORE_DIR, LANGUAGES, LANG_DIR, OCR_DIR, TRAINED_DATA_VARIANT, WORKER_FILE } from './ocrFiles';
+import { CORE_DIR, LANGUAGES, LANG_DIR, OCR_DIR, TRAINED_DATA_CACHE, WORKER_FILE } from './ocrFiles';
 
 export type { Engine };
 
@@ -51,7 +51,7 @@ export function startEngine(onReport: (report: LoggerMessage) => void): EngineRu
       workerPath: `${OCR_DIR}/${WORKER_FILE}`,
       corePath: CORE_DIR,
       langPath: LANG_DIR,
-      cachePath: `kvn-ocr/${TRAINED_DATA_VARIANT}`,
+      cachePath: TRAINED_DATA_CACHE,
       gzip: !hasNativeBridge(),
       workerBlobURL: false,
       logger: onReport,

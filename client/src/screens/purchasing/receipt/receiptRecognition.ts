@@ -28,8 +28,6 @@ export type StoredCopyListener = (image: string) => void;
 
 // The page text for `text`, and the words with their boxes for the rows.
 const OUTPUT = { text: true, tsv: true };
-/** The engine's last loading step, which runs without the page's help. */
-const API_STARTING = 'initializing api';
 
 /**
  * Checks the photo and renders its stored copy, hands it over, then starts a
@@ -45,16 +43,17 @@ export async function recognizeReceiptPhoto(
   const photo = await openPhoto(file);
   try {
     onStoredCopy?.(photo.stored);
-    let initialising: () => void = () => {};
-    const apiStarting = new Promise<void>((resolve) => (initialising = resolve));
+    let reported: () => void = () => {};
+    const running = new Promise<void>((resolve) => (reported = resolve));
     const engine = startEngine((report) => {
-      if (report.status === API_STARTING) initialising();
+      reported();
       onProgress?.(progressText(report.status), progressPercent(report.progress));
     });
     try {
-      // The page's thread relays each loading step of the worker; rendering
-      // while the engine builds its recogniser keeps those relays prompt.
-      const copy = Promise.race([apiStarting, engine.ready]).then(() => photo.engineImage());
+      // The background worker needs the page's thread to start up: rendering
+      // once it reports keeps its start prompt, and its loading meanwhile
+      // needs that thread only between steps.
+      const copy = Promise.race([running, engine.ready]).then(() => photo.engineImage());
       copy.catch(() => {});
       const worker = await engine.ready;
       await engine.guard(worker.setParameters(ENGINE_PARAMETERS));
