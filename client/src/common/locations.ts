@@ -23,3 +23,8 @@ export function locationChoices<W extends WarehouseWithLocations>(warehouses: re
     })),
   );
 }
+
+/** The same, as a select's options. */
+export function locationOptions<W extends WarehouseWithLocations>(warehouses: readonly W[] | null | undefined): { value: string; label: string }[] {
+  return locationChoices(warehouses).map((c) => ({ value: c.id, label: c.label }));
+}
