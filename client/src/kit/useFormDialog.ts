@@ -45,12 +45,7 @@ export function useFormDialog<F extends object, B, A = unknown>(options: FormDia
       return false;
     }
     let answer: A | undefined;
-    const sent = await run(() =>
-      sendChange(
-        async () => (answer = await options.send(checked.body)),
-        (a) => (typeof options.success === 'function' ? options.success(a) : options.success),
-      ),
-    );
+    const sent = await run(() => sendChange(async () => (answer = await options.send(checked.body)), options.success));
     if (!sent) return false;
     visible.value = false;
     options.saved?.(answer as A);
