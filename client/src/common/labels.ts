@@ -31,6 +31,11 @@ export function paymentStatusLabel(code: string | null | undefined): string {
   return own(PAYMENT_STATUS_LABELS, code);
 }
 
+/** A product as every product select offers it: its name, then its code in brackets. */
+export function productLabel(product: { name: string; sku: string }): string {
+  return `${product.name}（${product.sku}）`;
+}
+
 export interface LocationParts {
   zone: string;
   row: string;

@@ -2,6 +2,7 @@ import dayjs from 'dayjs';
 import type { ProductRecord, PurchaseCreate, PurchaseItemInput, SupplierRecord } from '@kelvane/contract';
 import { RECEIPT_NAME_MAX_LENGTH } from '@kelvane/contract/names';
 import { formatMoneyGrouped } from '../../common/format';
+import { productLabel } from '../../common/labels';
 import { nameKey } from '../../common/nameKey';
 
 /** One article of the delivery as the user reviews it. */
@@ -134,7 +135,7 @@ export function productOptions(products: readonly FormProduct[], row: Pick<Draft
   const candidate = isNewProductRow(row) ? newProductName(row) : query;
   const needle = query.toLowerCase();
   const shown = needle ? products.filter((p) => `${p.name}${p.sku}${p.category ?? ''}`.toLowerCase().includes(needle)) : products;
-  const options = shown.map((p) => ({ value: p.id, label: `${p.name}（${p.sku}）` }));
+  const options = shown.map((p) => ({ value: p.id, label: productLabel(p) }));
   const key = nameKey(candidate);
   if (candidate && !products.some((p) => nameKey(p.name) === key)) options.unshift({ value: `${NEW_PRODUCT}${candidate}`, label: `新商品「${candidate}」，保存货单自动创建` });
   return options;

@@ -1,5 +1,6 @@
 import type { CustomerRecord, ProductRecord, SaleCreate, SaleRecord } from '@kelvane/contract';
 import { toNumber } from '../../common/format';
+import { productLabel } from '../../common/labels';
 import { nameKey } from '../../common/nameKey';
 import { isMissingNumber, refuse, type Checked } from '../../kit/form/checked';
 
@@ -47,7 +48,7 @@ export function customerOptions(customers: readonly CustomerRecord[], searchText
 
 export function productOptions(products: readonly ProductRecord[], searchText: string): Option[] {
   const search = searchText.trim().toLowerCase();
-  return products.filter((p) => !search || contains([p.name, p.sku, p.brand, p.model], search)).map((p) => ({ value: p.id, label: `${p.name}（${p.sku}）` }));
+  return products.filter((p) => !search || contains([p.name, p.sku, p.brand, p.model], search)).map((p) => ({ value: p.id, label: productLabel(p) }));
 }
 
 /** Quantity times unit price less the discount, never below 0. */
