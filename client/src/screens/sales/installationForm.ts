@@ -1,7 +1,7 @@
 import dayjs from 'dayjs';
 import type { InstallationCreate, SaleRecord } from '@kelvane/contract';
 import { refuse, type Checked } from '../../kit/form/checked';
-import type { Option } from './saleForm';
+import { saleOption, type Option } from './saleForm';
 
 /** The appointment as the picker gives it and the server takes it: local time with its offset. */
 export const APPOINTMENT_FORMAT = 'YYYY-MM-DDTHH:mm:ssZ';
@@ -14,7 +14,7 @@ export function newInstallationForm(): InstallationForm {
 
 /** Every order, cancelled ones too. */
 export function installOrderOptions(sales: readonly SaleRecord[]): Option[] {
-  return sales.map((s) => ({ value: s.id, label: `${s.orderNo} · ${s.customer?.name ?? ''}` }));
+  return sales.map(saleOption);
 }
 
 /** Choosing an order puts its customer's address into the form, replacing what was typed. */

@@ -1,7 +1,7 @@
 import type { OutboundCreate, SaleRecord } from '@kelvane/contract';
 import { formatQuantity, toNumber } from '../../common/format';
 import { isMissingNumber, refuse, type Checked } from '../../kit/form/checked';
-import type { Option } from './saleForm';
+import { saleOption, type Option } from './saleForm';
 
 /** The entries of the outbound dialog; the quantity is null while its input is empty. */
 export interface OutboundForm {
@@ -20,7 +20,7 @@ const AWAITING = new Set(['CONFIRMED', 'PARTIALLY_OUTBOUND']);
 
 /** Only orders still waiting for goods, in list order. */
 export function orderOptions(sales: readonly SaleRecord[]): Option[] {
-  return sales.filter((s) => AWAITING.has(s.status)).map((s) => ({ value: s.id, label: `${s.orderNo} · ${s.customer?.name ?? ''}` }));
+  return sales.filter((s) => AWAITING.has(s.status)).map(saleOption);
 }
 
 /** Every line of the order, those with nothing left included, valued by product. */

@@ -46,6 +46,11 @@ export function customerOptions(customers: readonly CustomerRecord[], searchText
   return options;
 }
 
+/** An order as the order selects offer it: its number, then its customer. */
+export function saleOption(sale: Pick<SaleRecord, 'id' | 'orderNo' | 'customer'>): Option {
+  return { value: sale.id, label: `${sale.orderNo} · ${sale.customer?.name ?? ''}` };
+}
+
 export function productOptions(products: readonly ProductRecord[], searchText: string): Option[] {
   const search = searchText.trim().toLowerCase();
   return products.filter((p) => !search || contains([p.name, p.sku, p.brand, p.model], search)).map((p) => ({ value: p.id, label: productLabel(p) }));
