@@ -6,6 +6,7 @@ import type { Database } from '../db/schema.js';
 import { businessDate } from '../clock.js';
 import { keepPrepared } from '../db/connect.js';
 import { badRequest, forbidden, unauthorized } from '../http/errors.js';
+import { parseId } from '../http/schemas.js';
 import { bearerToken, hashToken } from './tokens.js';
 
 export interface TenantAccess {
@@ -32,9 +33,6 @@ declare module 'fastify' {
   }
 }
 
-/** The canonical id only: decimal digits with nothing around them. */
-const TENANT_ID = /^[1-9]\d{0,14}$/;
-
 /**
  * Registers the routes of `routes` behind the one access check of the
  * tenant side: a valid session, a tenant header naming an active tenant the
@@ -54,7 +52,8 @@ export async function tenantScope(app: FastifyInstance, options: { db: Kysely<Da
     if (!token) throw unauthorized();
     const tenantHeader = request.headers['x-tenant-id'];
     const tenantText = typeof tenantHeader === 'string' ? tenantHeader : '';
-    const tenantId = TENANT_ID.test(tenantText) ? Number(tenantText) : 0;
+    // The canonical id only, like every record id: digits with nothing around them.
+    const tenantId = parseId(tenantText);
 
     const row = await sessionAccess(db, hashToken(token), tenantId);
     if (!row || row.expires_at <= new Date().toISOString()) throw unauthorized();
