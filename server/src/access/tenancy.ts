@@ -109,7 +109,8 @@ function answerFromRevision(request: FastifyRequest, reply: FastifyReply) {
   const revision = request.revision;
   const url = createHash('sha1').update(request.url).digest('base64url').slice(0, 10);
   const tag = `"${tenantId}-${revision}-${role}-${businessDate()}-${url}"`;
-  reply.header('etag', tag).header('cache-control', 'private, no-cache');
+  // Cache-Control is the one of every API answer, set before this hook.
+  reply.header('etag', tag);
   if (matches(request.headers['if-none-match'], tag)) return reply.code(304).send();
   return undefined;
 }
