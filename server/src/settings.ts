@@ -48,7 +48,8 @@ function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number)
   return value;
 }
 
-const RELEASE_MAX_MB = 500;
+/** Largest package upload unless KVN_RELEASE_MAX_MB says otherwise. */
+export const RELEASE_MAX_MB = 500;
 
 /** Off when empty; `true` for any proxy; or the proxies' addresses and CIDR ranges separated by commas. */
 function trustProxy(text: string | undefined): boolean | string {
