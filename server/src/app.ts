@@ -18,6 +18,7 @@ import { clearLeftovers, ensureReleaseDirs, releaseDirs } from './modules/releas
 import { storedNames } from './modules/releases/repository.js';
 import { WebRoots } from './modules/releases/webRoots.js';
 import { serveWebClient } from './http/webClient.js';
+import { RELEASE_MAX_MB } from './settings.js';
 import { productRoutes } from './modules/products/routes.js';
 import { warehouseRoutes } from './modules/warehouses/routes.js';
 import { inventoryRoutes } from './modules/inventory/routes.js';
@@ -56,7 +57,6 @@ export interface AppOptions {
 }
 
 const ONE_MIB = 1024 * 1024;
-const RELEASE_MAX_BYTES = 500 * ONE_MIB;
 /** Leftovers of uploads cut off by a stopped process are looked for at start and then this often. */
 const LEFTOVER_SWEEP_MS = 10 * 60 * 1000;
 
@@ -90,7 +90,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const webRoots = new WebRoots(db, dirs, options.clientDir);
   const releases = {
     publishers: options.releases?.publishers ?? [],
-    maxBytes: options.releases?.maxBytes ?? RELEASE_MAX_BYTES,
+    maxBytes: options.releases?.maxBytes ?? RELEASE_MAX_MB * ONE_MIB,
     dirs,
     webRoots,
   };

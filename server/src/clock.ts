@@ -1,3 +1,5 @@
+import { utcMidnight } from './dates.js';
+
 // Calendar dates of the business (due dates, document numbers, daily sums)
 // are days in one time zone: the server's setting, or the machine's.
 let zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
@@ -30,7 +32,7 @@ const HOUR_MS = 3_600_000;
  * still starts where its first moment is.
  */
 export function dayStart(date: string): Date {
-  const midnightUtc = Date.UTC(Number(date.slice(0, 4)), Number(date.slice(5, 7)) - 1, Number(date.slice(8, 10)));
+  const midnightUtc = utcMidnight(date);
   // Every zone lies within 14 hours of UTC.
   let before = midnightUtc - 15 * HOUR_MS;
   let from = midnightUtc + 15 * HOUR_MS;

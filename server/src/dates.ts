@@ -4,8 +4,13 @@
 
 const DAY_MS = 86_400_000;
 
+/** The instant the day `date` begins in UTC, in milliseconds. */
+export function utcMidnight(date: string): number {
+  return Date.UTC(Number(date.slice(0, 4)), Number(date.slice(5, 7)) - 1, Number(date.slice(8, 10)));
+}
+
 function dayNumber(date: string): number {
-  return Date.UTC(Number(date.slice(0, 4)), Number(date.slice(5, 7)) - 1, Number(date.slice(8, 10))) / DAY_MS;
+  return utcMidnight(date) / DAY_MS;
 }
 
 /** A day that exists in the Gregorian calendar, written `YYYY-MM-DD`, from the year 1000 on. */

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { INITIAL_PASSWORD_PREFIX_DEFAULT } from '@kelvane/contract/codes';
 import { CONNECTION_LIMITS, type ConnectionLimits } from './http/connections.js';
-import { DEMO_OWNER_PHONE } from './demo/seed.js';
+import { DEMO_OPERATOR_PHONE, DEMO_OWNER_PHONE } from './demo/seed.js';
 import type { DatabaseTarget } from './db/connect.js';
 
 export interface Settings {
@@ -48,7 +48,8 @@ function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number)
   return value;
 }
 
-const RELEASE_MAX_MB = 500;
+/** Largest package upload unless KVN_RELEASE_MAX_MB says otherwise. */
+export const RELEASE_MAX_MB = 500;
 
 /** Off when empty; `true` for any proxy; or the proxies' addresses and CIDR ranges separated by commas. */
 function trustProxy(text: string | undefined): boolean | string {
@@ -85,7 +86,7 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: string[], baseDir: st
     tlsCert,
     tlsKey,
     // Outside demo mode there is no built-in operator account.
-    platformPhone: env.KVN_PLATFORM_PHONE || (demo ? '13900000000' : ''),
+    platformPhone: env.KVN_PLATFORM_PHONE || (demo ? DEMO_OPERATOR_PHONE : ''),
     platformPassword: env.KVN_PLATFORM_PASSWORD || (demo ? demoPassword : ''),
     demo,
     demoPassword,

@@ -6,6 +6,7 @@ import type { Database } from '../db/schema.js';
 import { businessDate } from '../clock.js';
 import { keepPrepared } from '../db/connect.js';
 import { badRequest, forbidden, unauthorized } from '../http/errors.js';
+import { parseId } from '../http/schemas.js';
 import { bearerToken, hashToken } from './tokens.js';
 
 export interface TenantAccess {
@@ -32,9 +33,6 @@ declare module 'fastify' {
   }
 }
 
-/** The canonical id only: decimal digits with nothing around them. */
-const TENANT_ID = /^[1-9]\d{0,14}$/;
-
 /**
  * Registers the routes of `routes` behind the one access check of the
  * tenant side: a valid session, a tenant header naming an active tenant the
@@ -54,7 +52,8 @@ export async function tenantScope(app: FastifyInstance, options: { db: Kysely<Da
     if (!token) throw unauthorized();
     const tenantHeader = request.headers['x-tenant-id'];
     const tenantText = typeof tenantHeader === 'string' ? tenantHeader : '';
-    const tenantId = TENANT_ID.test(tenantText) ? Number(tenantText) : 0;
+    // The canonical id only, like every record id: digits with nothing around them.
+    const tenantId = parseId(tenantText);
 
     const row = await sessionAccess(db, hashToken(token), tenantId);
     if (!row || row.expires_at <= new Date().toISOString()) throw unauthorized();
@@ -110,7 +109,8 @@ function answerFromRevision(request: FastifyRequest, reply: FastifyReply) {
   const revision = request.revision;
   const url = createHash('sha1').update(request.url).digest('base64url').slice(0, 10);
   const tag = `"${tenantId}-${revision}-${role}-${businessDate()}-${url}"`;
-  reply.header('etag', tag).header('cache-control', 'private, no-cache');
+  // Cache-Control is the one of every API answer, set before this hook.
+  reply.header('etag', tag);
   if (matches(request.headers['if-none-match'], tag)) return reply.code(304).send();
   return undefined;
 }

@@ -9,6 +9,7 @@ import { businessDate } from '../clock.js';
 import { addDays } from '../dates.js';
 import { createSupplier } from '../modules/suppliers/service.js';
 import { createPurchase, recordPayment } from '../modules/purchases/service.js';
+import { demoPlaces } from './stock.js';
 
 const RECEIPT_PHOTO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../assets/demo-receipt.jpg');
 
@@ -75,13 +76,7 @@ async function seedShop(trx: Kysely<Database>, tenantId: number, suppliers: Demo
   for (const supplier of suppliers) supplierIds.set(supplier.name, { id: (await createSupplier(trx, access, supplier)).id, terms: supplier.paymentTermsDays });
 
   const products = new Map((await trx.selectFrom('products').select(['id', 'sku']).where('tenant_id', '=', tenantId).execute()).map((p) => [p.sku, String(p.id)]));
-  const places = await trx
-    .selectFrom('locations as l')
-    .innerJoin('warehouses as w', 'w.id', 'l.warehouse_id')
-    .select(['l.id', 'w.code', 'l.zone', 'l.shelf_row', 'l.shelf_level', 'l.bin'])
-    .where('l.tenant_id', '=', tenantId)
-    .execute();
-  const locations = new Map(places.map((p) => [`${p.code}/${p.zone}${p.shelf_row}${p.shelf_level}${p.bin}`, String(p.id)]));
+  const locations = await demoPlaces(trx, tenantId);
   const photo = `data:image/jpeg;base64,${fs.readFileSync(RECEIPT_PHOTO).toString('base64')}`;
 
   const today = businessDate();
@@ -95,7 +90,7 @@ async function seedShop(trx: Kysely<Database>, tenantId: number, suppliers: Demo
       dueDate: p.dueIn === undefined ? addDays(purchaseDate, supplier.terms) : addDays(today, p.dueIn),
       ...(p.remark ? { remark: p.remark } : {}),
       ...(p.photo ? { receiptImage: photo } : {}),
-      items: p.rows.map(([sku, place, quantity, unitCost, serialCodes]) => ({ productId: products.get(sku)!, locationId: locations.get(place)!, quantity, unitCost, serialCodes })),
+      items: p.rows.map(([sku, place, quantity, unitCost, serialCodes]) => ({ productId: products.get(sku)!, locationId: String(locations.get(place)!), quantity, unitCost, serialCodes })),
     });
     for (const [after, amount, method] of p.payments ?? []) {
       await recordPayment(trx, access, Number(created.id), { amount, paidAt: addDays(purchaseDate, after), method, note: '' });

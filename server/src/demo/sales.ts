@@ -9,7 +9,7 @@ import { insertSale, raiseLineOutbound, saleLines, setSaleStatus } from '../modu
 import { saleTotalCents } from '../modules/sales/service.js';
 import { insertOutbound, insertOutboundLine } from '../modules/outbound/repository.js';
 import { insertJob } from '../modules/installations/repository.js';
-import { locationLabel } from '../modules/warehouses/repository.js';
+import { demoPlaces } from './stock.js';
 
 // Orders in every state, outbounds of devices by their SN and installation
 // jobs in every state, dated relative to the day the demo is seeded.
@@ -104,16 +104,7 @@ async function seedShopSales(trx: Kysely<Database>, tenantId: number, customers:
     customerIds.set(c.name, id);
   }
   const products = new Map((await trx.selectFrom('products').select(['id', 'sku', 'sale_price_cents']).where('tenant_id', '=', tenantId).execute()).map((p) => [p.sku, p]));
-  const places = new Map(
-    (
-      await trx
-        .selectFrom('locations as l')
-        .innerJoin('warehouses as w', 'w.id', 'l.warehouse_id')
-        .select(['l.id', 'l.zone', 'l.shelf_row', 'l.shelf_level', 'l.bin', 'w.code'])
-        .where('l.tenant_id', '=', tenantId)
-        .execute()
-    ).map((l) => [`${l.code}/${locationLabel(l)}`, l.id]),
-  );
+  const places = await demoPlaces(trx, tenantId);
   const actor = { tenantId, userId: null };
 
   // Oldest first, so that numbers run with the dates.

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database, Role } from '../db/schema.js';
 import { hashPassword } from '../modules/accounts/passwords.js';
+import { OPERATOR_NAME } from '../modules/platform/operators.js';
 import { seedStockDemo } from './stock.js';
 import { seedPurchasingDemo } from './purchasing.js';
 import { seedSalesDemo } from './sales.js';
@@ -49,7 +50,7 @@ export async function seedDemo(db: Kysely<Database>, password: string): Promise<
         await trx.insertInto('memberships').values({ tenant_id: tenantIds.get(code)!, user_id: id, role: role!, created_at: now }).execute();
       }
     }
-    await trx.insertInto('platform_operators').values({ phone: DEMO_OPERATOR_PHONE, name: '平台运营', password_hash: passwordHash, created_at: now }).execute();
+    await trx.insertInto('platform_operators').values({ phone: DEMO_OPERATOR_PHONE, name: OPERATOR_NAME, password_hash: passwordHash, created_at: now }).execute();
     await seedStockDemo(trx, tenantIds, now);
     await seedPurchasingDemo(trx, tenantIds);
     await seedSalesDemo(trx, tenantIds);

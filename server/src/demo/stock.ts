@@ -3,6 +3,7 @@ import type { Database } from '../db/schema.js';
 import { toCents, toMilli } from '../db/units.js';
 import { receive } from '../modules/movements/movements.js';
 import { applyChange } from '../db/changes.js';
+import { locationLabel } from '../modules/warehouses/repository.js';
 
 interface DemoProduct {
   sku: string;
@@ -85,6 +86,17 @@ async function seedShop(trx: Kysely<Database>, tenantId: number, shop: typeof AP
     }));
     await applyChange(trx, { tenantId, userId: null }, (change) => receive(change, receipts, { refType: 'OPENING', refId: null, note: '期初库存', userId: null }));
   }
+}
+
+/** The shop's locations by `warehouse code/location label`, as the demo's plans name them. */
+export async function demoPlaces(trx: Kysely<Database>, tenantId: number): Promise<Map<string, number>> {
+  const rows = await trx
+    .selectFrom('locations as l')
+    .innerJoin('warehouses as w', 'w.id', 'l.warehouse_id')
+    .select(['l.id', 'l.zone', 'l.shelf_row', 'l.shelf_level', 'l.bin', 'w.code'])
+    .where('l.tenant_id', '=', tenantId)
+    .execute();
+  return new Map(rows.map((l) => [`${l.code}/${locationLabel(l)}`, l.id]));
 }
 
 /** Catalogue, warehouses and opening stock of the two open demo merchants. */

@@ -96,17 +96,18 @@ export function cachedList<Row>(source: ListSource<Row>) {
     const span = await changesBetween(db, tenantId, from, to);
     if (!span.complete) return null;
     const groups = new Set<number>();
-    const related = new Map<string, number[]>();
+    const related = new Map<string, Set<number>>();
     for (const { topic, id } of span.changes) {
       if (topic === EVERYTHING || source.reloadTopics.includes(topic)) return null;
       const direct = source.groupTopics.includes(topic);
       if (!direct && !source.relatedTopics?.[topic]) continue;
       if (id === null) return null;
       if (direct) groups.add(id);
-      else related.set(topic, [...(related.get(topic) ?? []), id]);
+      else if (related.has(topic)) related.get(topic)!.add(id);
+      else related.set(topic, new Set([id]));
     }
     for (const [topic, ids] of related) {
-      for (const group of await source.relatedTopics![topic]!(db, tenantId, [...new Set(ids)])) groups.add(group);
+      for (const group of await source.relatedTopics![topic]!(db, tenantId, [...ids])) groups.add(group);
     }
     return groups;
   }

@@ -22,8 +22,11 @@ export const forbidden = (message: string) => new HttpError(403, message);
 export const notFound = (message: string) => new HttpError(404, message);
 export const conflict = (message: string) => new HttpError(409, message);
 export const tooManyRequests = (message: string) => new HttpError(429, message);
-export const serviceBusy = () => new HttpError(503, '服务繁忙，请稍后重试');
+const BUSY = '服务繁忙，请稍后重试';
+export const serviceBusy = () => new HttpError(503, BUSY);
 export const TIMED_OUT = '请求超时，请检查网络后重试';
+/** The answer to a refused request that has no more particular wording. */
+export const REFUSED = '请求内容不正确';
 
 // Refusals by the framework and its plugins, in the system's words; their
 // own texts (codes, English, the path asked for) never reach the client.
@@ -38,7 +41,7 @@ const FRAMEWORK_MESSAGES: Record<string, [number, string]> = {
 };
 
 const STATUS_MESSAGES: Record<number, string> = {
-  400: '请求内容不正确',
+  400: REFUSED,
   405: '不支持的请求方法',
   408: TIMED_OUT,
   413: '请求内容过大',
@@ -46,9 +49,8 @@ const STATUS_MESSAGES: Record<number, string> = {
   415: '不支持的请求内容类型',
   416: '请求的内容范围无效',
   431: '请求头过大',
-  503: '服务繁忙，请稍后重试',
+  503: BUSY,
 };
-const REFUSED = '请求内容不正确';
 const INTERNAL = '服务器内部错误，请稍后重试';
 
 export function isUniqueViolation(error: { code?: string }): boolean {

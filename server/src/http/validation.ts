@@ -1,5 +1,6 @@
 import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
 import type { FastifySchemaCompiler } from 'fastify';
+import { REFUSED } from './errors.js';
 
 // Bodies are validated strictly (a number sent as text is a fault); query
 // strings and path parameters arrive as text and are coerced. Keys that a
@@ -44,7 +45,7 @@ export const validatorCompiler: FastifySchemaCompiler<unknown> = ({ schema, http
   const validate: ValidateFunction = (httpPart === 'body' ? strict : coercing).compile(schema as object);
   return (data: unknown) => {
     const fault = findFault(data);
-    if (fault?.kind === 'depth') return { error: new ValidationFault('请求内容不正确') };
+    if (fault?.kind === 'depth') return { error: new ValidationFault(REFUSED) };
     if (fault) return { error: new ValidationFault(`${fieldName(fault.path) || '内容'}含有无效字符`) };
     if (validate(data)) return { value: data };
     return { error: new ValidationFault(describeErrors(validate.errors ?? []).join('\n')) };
