@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { nameKey as readNameKey, RECEIPT_IMAGE_MAX_LENGTH, RECEIPT_IMAGE_PREFIX, type PaymentCreate, type PaymentCreated, type PurchaseCreate, type PurchaseCreated, type PurchaseItemInput, type ReceiptMatch } from '@kelvane/contract';
+import { nameKey, RECEIPT_IMAGE_MAX_LENGTH, RECEIPT_IMAGE_PREFIX, type PaymentCreate, type PaymentCreated, type PurchaseCreate, type PurchaseCreated, type PurchaseItemInput, type ReceiptMatch } from '@kelvane/contract';
 import type { Database } from '../../db/schema.js';
 import type { TenantAccess } from '../../access/tenancy.js';
 import { applyChange, type Change } from '../../db/changes.js';
@@ -11,7 +11,6 @@ import { parseId } from '../../http/schemas.js';
 import { receive, serialKey, type Receipt } from '../movements/movements.js';
 import { insertProduct, skuTaken, updateProduct } from '../products/repository.js';
 import { findSupplier } from '../suppliers/repository.js';
-import { nameKey } from '../suppliers/nameKey.js';
 import { paymentStatusOf } from './payables.js';
 import * as repo from './repository.js';
 
@@ -61,7 +60,7 @@ function checkRow(item: PurchaseItemInput): Row {
     quantityMilli: toMilli(item.quantity),
     unitCostCents: toCents(item.unitCost),
     codes,
-    readKey: readNameKey(item.rawName),
+    readKey: nameKey(item.rawName),
   };
 }
 
