@@ -111,10 +111,6 @@ export async function tenantSummaries(db: Kysely<Database>, status?: TenantStatu
   }));
 }
 
-export async function findTenant(db: Kysely<Database>, code: string) {
-  return db.selectFrom('tenants').select(['id', 'code', 'name', 'status']).where('code', '=', code).executeTakeFirst();
-}
-
 export async function setTenantStatus(db: Kysely<Database>, tenantId: number, status: TenantStatus): Promise<void> {
   await db.updateTable('tenants').set({ status }).where('id', '=', tenantId).execute();
 }
