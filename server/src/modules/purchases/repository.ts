@@ -187,11 +187,6 @@ export const reminderList = cachedList<ReminderRecord>({
   daily: true,
 });
 
-export async function productsForRows(db: Kysely<Database>, tenantId: number, ids: number[]) {
-  const rows = await inSlices(ids, (part) => db.selectFrom('products').select(['id', 'name', 'track_serial', 'category']).where('tenant_id', '=', tenantId).where('id', 'in', part).execute());
-  return new Map(rows.map((p) => [p.id, p]));
-}
-
 /** Which of the codes (given by key) a unit of this tenant already carries, in any state. */
 export async function knownSerialCodes(db: Kysely<Database>, tenantId: number, keys: string[]): Promise<string[]> {
   const rows = await inSlices(keys, (part) => db.selectFrom('serial_units').select('code_key').where('tenant_id', '=', tenantId).where('code_key', 'in', part).execute());

@@ -9,7 +9,7 @@ import { isCalendarDate } from '../../dates.js';
 import { badRequest, conflict, isUniqueViolation, notFound } from '../../http/errors.js';
 import { parseId } from '../../http/schemas.js';
 import { receive, serialKey, type Receipt } from '../movements/movements.js';
-import { insertProduct, skuTaken, updateProduct } from '../products/repository.js';
+import { insertProduct, productsById, skuTaken, updateProduct } from '../products/repository.js';
 import { findSupplier } from '../suppliers/repository.js';
 import { paymentStatusOf } from './payables.js';
 import * as repo from './repository.js';
@@ -112,7 +112,7 @@ async function createNewProducts(change: Change, rows: Row[], purchaseNo: string
 }
 
 /** Serial rules that need the product: one code per whole unit for serial-managed ones, none for the others. */
-function checkSerials(rows: Row[], products: Awaited<ReturnType<typeof repo.productsForRows>>): void {
+function checkSerials(rows: Row[], products: Awaited<ReturnType<typeof productsById>>): void {
   for (const row of rows) {
     if (row.newProduct) continue;
     const product = products.get(row.productId);
@@ -147,7 +147,7 @@ export async function createPurchase(db: Kysely<Database>, access: TenantAccess,
       const { trx, audit, touch } = change;
       const supplier = await findSupplier(trx, tenantId, parseId(body.supplierId));
       if (!supplier) throw notFound('供应商不存在');
-      const products = await repo.productsForRows(trx, tenantId, [...new Set(rows.filter((r) => !r.newProduct).map((r) => r.productId))]);
+      const products = await productsById(trx, tenantId, [...new Set(rows.filter((r) => !r.newProduct).map((r) => r.productId))]);
       checkSerials(rows, products);
       const known = new Set(await repo.knownSerialCodes(trx, tenantId, codes.map(serialKey)));
       const taken = codes.find((code) => known.has(serialKey(code)));
