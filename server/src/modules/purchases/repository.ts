@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { LocationRecord, PaymentRecord, PurchaseDetail, PurchaseItem, PurchaseRecord, ReceiptMatch, ReminderRecord } from '@kelvane/contract';
-import type { Database, PaymentStatus, PurchaseItemTable } from '../../db/schema.js';
+import type { Database, PaymentStatus, PurchaseItemTable, PurchaseTable } from '../../db/schema.js';
 import { fromCents, fromMilli } from '../../db/units.js';
 import { cachedList } from '../../http/cachedList.js';
 import { businessDate } from '../../clock.js';
@@ -193,17 +193,7 @@ export async function knownSerialCodes(db: Kysely<Database>, tenantId: number, k
   return rows.map((r) => r.code_key);
 }
 
-export interface NewPurchase {
-  purchase_no: string;
-  supplier_id: number;
-  supplier_doc_no: string;
-  purchase_date: string;
-  due_date: string;
-  remark: string;
-  total_cents: number;
-  payment_status: PaymentStatus;
-  created_by: number | null;
-}
+export type NewPurchase = Omit<PurchaseTable, 'id' | 'tenant_id' | 'paid_cents' | 'created_at'>;
 
 export async function insertPurchase(db: Kysely<Database>, tenantId: number, purchase: NewPurchase) {
   return db
