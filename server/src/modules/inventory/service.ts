@@ -4,10 +4,9 @@ import type { Database } from '../../db/schema.js';
 import type { TenantAccess } from '../../access/tenancy.js';
 import { applyChange } from '../../db/changes.js';
 import { fromMilli, hasAtMostDecimals, toMilli } from '../../db/units.js';
-import { badRequest, notFound } from '../../http/errors.js';
+import { badRequest } from '../../http/errors.js';
 import { parseId } from '../../http/schemas.js';
 import { setToCount } from '../movements/movements.js';
-import { liveLocation, locationLabel } from '../warehouses/repository.js';
 
 /** A stocktake: on-hand becomes the counted quantity, and the difference is booked. */
 export async function adjustStock(db: Kysely<Database>, access: TenantAccess, body: StockAdjust): Promise<StockAdjustAnswer> {
@@ -15,18 +14,12 @@ export async function adjustStock(db: Kysely<Database>, access: TenantAccess, bo
   const reason = (body.reason ?? '').trim();
   const place = { tenantId: access.tenantId, productId: parseId(body.productId), locationId: parseId(body.locationId) };
   return applyChange(db, access, async (change) => {
-    const { trx, audit } = change;
-    const { balanceId, beforeMilli, diffMilli } = await setToCount(change, { ...place, countMilli: toMilli(body.actualQuantity) }, { refType: 'STOCKTAKE', refId: null, note: reason, userId: access.userId });
-    const [product, location] = await Promise.all([
-      trx.selectFrom('products').select('sku').where('tenant_id', '=', access.tenantId).where('id', '=', place.productId).executeTakeFirst(),
-      liveLocation(trx, access.tenantId, place.locationId),
-    ]);
-    if (!product || !location) throw notFound('库位不存在');
-    audit({
+    const { balanceId, beforeMilli, diffMilli, held } = await setToCount(change, { ...place, countMilli: toMilli(body.actualQuantity) }, { refType: 'STOCKTAKE', refId: null, note: reason, userId: access.userId });
+    change.audit({
       action: 'STOCK_ADJUST',
       entityType: 'StockBalance',
       entityId: balanceId,
-      detail: { sku: product.sku, location: locationLabel(location), before: fromMilli(beforeMilli), after: body.actualQuantity, diff: fromMilli(diffMilli), reason },
+      detail: { sku: held.sku, location: held.label, before: fromMilli(beforeMilli), after: body.actualQuantity, diff: fromMilli(diffMilli), reason },
     });
     return { diff: fromMilli(diffMilli) };
   });

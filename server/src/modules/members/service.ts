@@ -5,9 +5,9 @@ import type { TenantAccess } from '../../access/tenancy.js';
 import { applyChange } from '../../db/changes.js';
 import { badRequest, conflict, forbidden, notFound } from '../../http/errors.js';
 import type { PasswordChecks } from '../accounts/passwordChecks.js';
+import { phoneNumber } from '../accounts/rules.js';
 import * as repo from './repository.js';
 
-const PHONE = /^\d{11}$/;
 const MIN_PASSWORD = 8;
 const ALREADY_MEMBER = '该员工已在本企业';
 
@@ -17,8 +17,7 @@ const ALREADY_MEMBER = '该员工已在本企业';
  */
 export async function inviteMember(db: Kysely<Database>, passwords: PasswordChecks, access: TenantAccess, body: MemberInvite): Promise<MemberRecord> {
   const { tenantId } = access;
-  const phone = body.phone.trim();
-  if (!PHONE.test(phone)) throw badRequest('手机号应为 11 位数字');
+  const phone = phoneNumber(body.phone);
   const existing = await repo.userByPhone(db, phone);
   let account = { phone, name: '', passwordHash: '' };
   if (existing) {

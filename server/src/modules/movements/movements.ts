@@ -4,6 +4,7 @@ import type { Database } from '../../db/schema.js';
 import type { Change } from '../../db/changes.js';
 import { forShare, forUpdate } from '../../db/locking.js';
 import { conflict, notFound } from '../../http/errors.js';
+import { locationLabel } from '../warehouses/repository.js';
 
 // The one module that changes on-hand quantities, the stock ledger and serial
 // units. Every change first holds the product and the location with a shared
@@ -28,21 +29,24 @@ interface Place {
 
 export interface HeldPlace {
   trackSerial: boolean;
+  /** The product's code and the location's label, for the audit entry that names the place. */
+  sku: string;
+  label: string;
 }
 
 /** Locks product and live location for the transaction; 404 for either unknown in this tenant. */
 export async function holdPlace(trx: Kysely<Database>, place: Place): Promise<HeldPlace> {
   const product = await forShare(
     trx,
-    trx.selectFrom('products').select(['id', 'track_serial']).where('tenant_id', '=', place.tenantId).where('id', '=', place.productId),
+    trx.selectFrom('products').select(['id', 'sku', 'track_serial']).where('tenant_id', '=', place.tenantId).where('id', '=', place.productId),
   ).executeTakeFirst();
   if (!product) throw notFound('商品不存在');
   const location = await forShare(
     trx,
-    trx.selectFrom('locations').select('id').where('tenant_id', '=', place.tenantId).where('id', '=', place.locationId).where('deleted_at', 'is', null),
+    trx.selectFrom('locations').select(['id', 'zone', 'shelf_row', 'shelf_level', 'bin']).where('tenant_id', '=', place.tenantId).where('id', '=', place.locationId).where('deleted_at', 'is', null),
   ).executeTakeFirst();
   if (!location) throw notFound('库位不存在');
-  return { trackSerial: product.track_serial === 1 };
+  return { trackSerial: product.track_serial === 1, sku: product.sku, label: locationLabel(location) };
 }
 
 async function addToBalance(trx: Kysely<Database>, place: Place, deltaMilli: number): Promise<void> {
@@ -187,8 +191,8 @@ export interface Count extends Place {
   countMilli: number;
 }
 
-/** Sets on-hand to a counted quantity; answers the difference to the book. */
-export async function setToCount(change: Change, count: Count, ref: MovementRef): Promise<{ balanceId: number; beforeMilli: number; diffMilli: number }> {
+/** Sets on-hand to a counted quantity; answers the difference to the book, and the place as held. */
+export async function setToCount(change: Change, count: Count, ref: MovementRef): Promise<{ balanceId: number; beforeMilli: number; diffMilli: number; held: HeldPlace }> {
   const { trx } = change;
   const held = await holdPlace(trx, count);
   if (held.trackSerial) {
@@ -220,7 +224,7 @@ export async function setToCount(change: Change, count: Count, ref: MovementRef)
   await trx.updateTable('stock_balances').set({ on_hand_milli: count.countMilli, updated_at: new Date().toISOString() }).where('id', '=', balance.id).execute();
   await writeLedger(trx, count, 'ADJUSTMENT', diffMilli, ref);
   change.touch('stock', count.productId);
-  return { balanceId: balance.id, beforeMilli, diffMilli };
+  return { balanceId: balance.id, beforeMilli, diffMilli, held };
 }
 
 /** Marks a unit shipped for `saleId` as installed; false when it is not such a unit (or already installed). */

@@ -1,10 +1,7 @@
-import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { TenantSummary } from '@kelvane/contract';
 import type { Database, TenantStatus } from '../../db/schema.js';
-import { hashToken } from '../../access/tokens.js';
-
-const SESSION_DAYS = 30;
+import { newSessionToken } from '../accounts/sessions.js';
 
 export async function findOperatorByPhone(db: Kysely<Database>, phone: string) {
   return db.selectFrom('platform_operators').select(['id', 'name', 'phone', 'password_hash']).where('phone', '=', phone).executeTakeFirst();
@@ -38,14 +35,9 @@ export async function replaceOperatorHash(db: Kysely<Database>, operatorId: numb
 
 /** Issues an opaque operator token; only its hash is stored. */
 export async function createPlatformSession(db: Kysely<Database>, operatorId: number): Promise<string> {
-  const token = randomBytes(32).toString('base64url');
-  const now = new Date();
-  const expires = new Date(now.getTime() + SESSION_DAYS * 24 * 3600 * 1000);
-  await db
-    .insertInto('platform_sessions')
-    .values({ token_hash: hashToken(token), operator_id: operatorId, created_at: now.toISOString(), expires_at: expires.toISOString() })
-    .execute();
-  await db.deleteFrom('platform_sessions').where('operator_id', '=', operatorId).where('expires_at', '<=', now.toISOString()).execute();
+  const { token, tokenHash, createdAt, expiresAt } = newSessionToken();
+  await db.insertInto('platform_sessions').values({ token_hash: tokenHash, operator_id: operatorId, created_at: createdAt, expires_at: expiresAt }).execute();
+  await db.deleteFrom('platform_sessions').where('operator_id', '=', operatorId).where('expires_at', '<=', createdAt).execute();
   return token;
 }
 
@@ -109,10 +101,6 @@ export async function tenantSummaries(db: Kysely<Database>, status?: TenantStatu
     salesOrders: Number(r.sales_orders ?? 0),
     createdAt: r.created_at,
   }));
-}
-
-export async function findTenant(db: Kysely<Database>, code: string) {
-  return db.selectFrom('tenants').select(['id', 'code', 'name', 'status']).where('code', '=', code).executeTakeFirst();
 }
 
 export async function setTenantStatus(db: Kysely<Database>, tenantId: number, status: TenantStatus): Promise<void> {

@@ -5,7 +5,7 @@ import { badRequest, notFound, serviceBusy, unauthorized } from '../../http/erro
 import type { PasswordChecks } from '../accounts/passwordChecks.js';
 import { clearSignInAttempts, reserveSignInAttempt } from '../accounts/throttle.js';
 import { checkPassword, merchantCode, merchantName, phoneNumber } from '../accounts/rules.js';
-import { findUserByPhone, type OwnerAccount } from '../accounts/repository.js';
+import { findTenantByCode, findUserByPhone, type OwnerAccount } from '../accounts/repository.js';
 import { createMerchant } from '../accounts/service.js';
 import { logPlatformChange } from './log.js';
 import * as repo from './repository.js';
@@ -53,7 +53,7 @@ export async function createTenant(
 }
 
 async function tenantByCode(db: Kysely<Database>, text: string) {
-  const tenant = await repo.findTenant(db, text.trim().toUpperCase());
+  const tenant = await findTenantByCode(db, text.trim().toUpperCase());
   if (!tenant) throw notFound('商户不存在');
   return tenant;
 }

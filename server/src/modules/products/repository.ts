@@ -5,6 +5,7 @@ import { forUpdate } from '../../db/locking.js';
 import { fromCents } from '../../db/units.js';
 import { cachedList } from '../../http/cachedList.js';
 import { balancesByProduct } from '../inventory/repository.js';
+import { inSlices } from '../sales/repository.js';
 
 export const PRODUCT_COLUMNS = ['id', 'sku', 'name', 'brand', 'model', 'unit', 'barcode', 'tax_code', 'category', 'cost_price_cents', 'sale_price_cents', 'track_serial'] as const;
 type ProductRow = Pick<Product, (typeof PRODUCT_COLUMNS)[number]>;
@@ -47,6 +48,12 @@ export const productList = cachedList<ProductRecord>({
 export async function productWithBalances(db: Kysely<Database>, tenantId: number, product: ProductRow): Promise<ProductRecord> {
   const balances = await balancesByProduct(db, tenantId, [product.id]);
   return { ...productFields(product), balances: balances.get(product.id) ?? [] };
+}
+
+/** The tenant's products among `ids`, by id: an id the tenant has no product of is missing from the map. */
+export async function productsById(db: Kysely<Database>, tenantId: number, ids: number[]) {
+  const rows = await inSlices(ids, (part) => db.selectFrom('products').select(['id', 'name', 'track_serial', 'category']).where('tenant_id', '=', tenantId).where('id', 'in', part).execute());
+  return new Map(rows.map((p) => [p.id, p]));
 }
 
 export async function skuTaken(db: Kysely<Database>, tenantId: number, sku: string, exceptId = 0): Promise<boolean> {

@@ -1,21 +1,13 @@
 import type { Kysely } from 'kysely';
 import type { LocationRecord, PaymentRecord, PurchaseDetail, PurchaseItem, PurchaseRecord, ReceiptMatch, ReminderRecord } from '@kelvane/contract';
-import type { Database, PaymentStatus, PurchaseItemTable } from '../../db/schema.js';
+import type { Database, PaymentStatus, PurchaseItemTable, PurchaseTable } from '../../db/schema.js';
 import { fromCents, fromMilli } from '../../db/units.js';
 import { cachedList } from '../../http/cachedList.js';
 import { businessDate } from '../../clock.js';
 import { addDays } from '../../dates.js';
+import { inSlices } from '../sales/repository.js';
 import { locationRecord } from '../warehouses/repository.js';
 import { DUE_SOON_DAYS, reminderOf } from './payables.js';
-
-/** Ids per query, well below what either database takes as parameters. */
-const CHUNK = 500;
-
-function chunks<T>(items: T[]): T[][] {
-  const result: T[][] = [];
-  for (let i = 0; i < items.length; i += CHUNK) result.push(items.slice(i, i + CHUNK));
-  return result;
-}
 
 interface PlaceRef {
   warehouse: { id: string; name: string };
@@ -98,8 +90,8 @@ async function loadPurchases(db: Kysely<Database>, tenantId: number, ids?: numbe
   const heads = headQuery(db, tenantId).orderBy('p.purchase_date', 'desc').orderBy('p.id', 'desc');
   const items = itemQuery(db, tenantId).orderBy('i.purchase_id').orderBy('i.line_no');
   const [headRows, itemRows, places] = await Promise.all([
-    ids ? Promise.all(chunks(ids).map((part) => heads.where('p.id', 'in', part).execute())).then((parts) => parts.flat()) : heads.execute(),
-    ids ? Promise.all(chunks(ids).map((part) => items.where('i.purchase_id', 'in', part).execute())).then((parts) => parts.flat()) : items.execute(),
+    ids ? inSlices(ids, (part) => heads.where('p.id', 'in', part).execute()) : heads.execute(),
+    ids ? inSlices(ids, (part) => items.where('i.purchase_id', 'in', part).execute()) : items.execute(),
     placesById(db, tenantId),
   ]);
   const itemsByPurchase = new Map<number, PurchaseItem[]>();
@@ -112,8 +104,8 @@ async function loadPurchases(db: Kysely<Database>, tenantId: number, ids?: numbe
 }
 
 const purchasesOfSuppliers = async (db: Kysely<Database>, tenantId: number, supplierIds: number[]) => {
-  const rows = await Promise.all(chunks(supplierIds).map((part) => db.selectFrom('purchases').select('id').where('tenant_id', '=', tenantId).where('supplier_id', 'in', part).execute()));
-  return rows.flat().map((r) => Number(r.id));
+  const rows = await inSlices(supplierIds, (part) => db.selectFrom('purchases').select('id').where('tenant_id', '=', tenantId).where('supplier_id', 'in', part).execute());
+  return rows.map((r) => Number(r.id));
 };
 
 const newestFirst = (a: PurchaseRecord, b: PurchaseRecord) => (a.purchaseDate === b.purchaseDate ? Number(b.id) - Number(a.id) : a.purchaseDate < b.purchaseDate ? 1 : -1);
@@ -124,10 +116,10 @@ export const purchaseList = cachedList<PurchaseRecord>({
   reloadTopics: ['place'],
   relatedTopics: {
     product: async (db, tenantId, productIds) => {
-      const rows = await Promise.all(
-        chunks(productIds).map((part) => db.selectFrom('purchase_items').select('purchase_id').distinct().where('tenant_id', '=', tenantId).where('product_id', 'in', part).execute()),
+      const rows = await inSlices(productIds, (part) =>
+        db.selectFrom('purchase_items').select('purchase_id').distinct().where('tenant_id', '=', tenantId).where('product_id', 'in', part).execute(),
       );
-      return rows.flat().map((r) => Number(r.purchase_id));
+      return rows.map((r) => Number(r.purchase_id));
     },
     supplier: purchasesOfSuppliers,
   },
@@ -169,7 +161,7 @@ async function loadReminders(db: Kysely<Database>, tenantId: number, ids?: numbe
     .where('p.due_date', '<=', addDays(today, DUE_SOON_DAYS))
     .orderBy('p.due_date')
     .orderBy('p.id');
-  const rows = ids ? (await Promise.all(chunks(ids).map((part) => query.where('p.id', 'in', part).execute()))).flat() : await query.execute();
+  const rows = ids ? await inSlices(ids, (part) => query.where('p.id', 'in', part).execute()) : await query.execute();
   return rows.map((r) => {
     const outstandingCents = Number(r.total_cents) - Number(r.paid_cents);
     return {
@@ -195,30 +187,13 @@ export const reminderList = cachedList<ReminderRecord>({
   daily: true,
 });
 
-export async function productsForRows(db: Kysely<Database>, tenantId: number, ids: number[]) {
-  const rows = await Promise.all(
-    chunks(ids).map((part) => db.selectFrom('products').select(['id', 'name', 'track_serial', 'category']).where('tenant_id', '=', tenantId).where('id', 'in', part).execute()),
-  );
-  return new Map(rows.flat().map((p) => [p.id, p]));
-}
-
 /** Which of the codes (given by key) a unit of this tenant already carries, in any state. */
 export async function knownSerialCodes(db: Kysely<Database>, tenantId: number, keys: string[]): Promise<string[]> {
-  const rows = await Promise.all(chunks(keys).map((part) => db.selectFrom('serial_units').select('code_key').where('tenant_id', '=', tenantId).where('code_key', 'in', part).execute()));
-  return rows.flat().map((r) => r.code_key);
+  const rows = await inSlices(keys, (part) => db.selectFrom('serial_units').select('code_key').where('tenant_id', '=', tenantId).where('code_key', 'in', part).execute());
+  return rows.map((r) => r.code_key);
 }
 
-export interface NewPurchase {
-  purchase_no: string;
-  supplier_id: number;
-  supplier_doc_no: string;
-  purchase_date: string;
-  due_date: string;
-  remark: string;
-  total_cents: number;
-  payment_status: PaymentStatus;
-  created_by: number | null;
-}
+export type NewPurchase = Omit<PurchaseTable, 'id' | 'tenant_id' | 'paid_cents' | 'created_at'>;
 
 export async function insertPurchase(db: Kysely<Database>, tenantId: number, purchase: NewPurchase) {
   return db

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { nameKey as readNameKey, RECEIPT_IMAGE_MAX_LENGTH, RECEIPT_IMAGE_PREFIX, type PaymentCreate, type PaymentCreated, type PurchaseCreate, type PurchaseCreated, type PurchaseItemInput, type ReceiptMatch } from '@kelvane/contract';
+import { nameKey, RECEIPT_IMAGE_MAX_LENGTH, RECEIPT_IMAGE_PREFIX, type PaymentCreate, type PaymentCreated, type PurchaseCreate, type PurchaseCreated, type PurchaseItemInput, type ReceiptMatch } from '@kelvane/contract';
 import type { Database } from '../../db/schema.js';
 import type { TenantAccess } from '../../access/tenancy.js';
 import { applyChange, type Change } from '../../db/changes.js';
@@ -9,9 +9,8 @@ import { isCalendarDate } from '../../dates.js';
 import { badRequest, conflict, isUniqueViolation, notFound } from '../../http/errors.js';
 import { parseId } from '../../http/schemas.js';
 import { receive, serialKey, type Receipt } from '../movements/movements.js';
-import { insertProduct, skuTaken, updateProduct } from '../products/repository.js';
+import { insertProduct, productsById, skuTaken, updateProduct } from '../products/repository.js';
 import { findSupplier } from '../suppliers/repository.js';
-import { nameKey } from '../suppliers/nameKey.js';
 import { paymentStatusOf } from './payables.js';
 import * as repo from './repository.js';
 
@@ -61,7 +60,7 @@ function checkRow(item: PurchaseItemInput): Row {
     quantityMilli: toMilli(item.quantity),
     unitCostCents: toCents(item.unitCost),
     codes,
-    readKey: readNameKey(item.rawName),
+    readKey: nameKey(item.rawName),
   };
 }
 
@@ -113,7 +112,7 @@ async function createNewProducts(change: Change, rows: Row[], purchaseNo: string
 }
 
 /** Serial rules that need the product: one code per whole unit for serial-managed ones, none for the others. */
-function checkSerials(rows: Row[], products: Awaited<ReturnType<typeof repo.productsForRows>>): void {
+function checkSerials(rows: Row[], products: Awaited<ReturnType<typeof productsById>>): void {
   for (const row of rows) {
     if (row.newProduct) continue;
     const product = products.get(row.productId);
@@ -148,7 +147,7 @@ export async function createPurchase(db: Kysely<Database>, access: TenantAccess,
       const { trx, audit, touch } = change;
       const supplier = await findSupplier(trx, tenantId, parseId(body.supplierId));
       if (!supplier) throw notFound('供应商不存在');
-      const products = await repo.productsForRows(trx, tenantId, [...new Set(rows.filter((r) => !r.newProduct).map((r) => r.productId))]);
+      const products = await productsById(trx, tenantId, [...new Set(rows.filter((r) => !r.newProduct).map((r) => r.productId))]);
       checkSerials(rows, products);
       const known = new Set(await repo.knownSerialCodes(trx, tenantId, codes.map(serialKey)));
       const taken = codes.find((code) => known.has(serialKey(code)));

@@ -8,5 +8,3 @@ export function compareVersions(a: string, b: string): number {
   }
   return 0;
 }
-
-export const VERSION_PATTERN = '^\\d{1,9}(\\.\\d{1,9}){0,5}$';

@@ -8,6 +8,7 @@ import { fromCents, hasAtMostDecimals, toCents, toMilli } from '../../db/units.j
 import { badRequest, conflict, notFound } from '../../http/errors.js';
 import { parseId } from '../../http/schemas.js';
 import { findCustomer } from '../customers/repository.js';
+import { productsById } from '../products/repository.js';
 import * as repo from './repository.js';
 
 /** The most an order may come to, as the money fields allow. */
@@ -39,11 +40,11 @@ export async function createSale(db: Kysely<Database>, access: TenantAccess, bod
     const customer = await findCustomer(trx, access.tenantId, parseId(body.customerId));
     if (!customer) throw notFound('客户不存在');
     const productIds = [...new Set(lines.map((l) => l.productId))];
-    const products = await trx.selectFrom('products').select(['id', 'track_serial']).where('tenant_id', '=', access.tenantId).where('id', 'in', productIds).execute();
-    const serial = new Map(products.map((p) => [p.id, p.track_serial === 1]));
+    const products = await productsById(trx, access.tenantId, productIds);
     for (const line of lines) {
-      if (!serial.has(line.productId)) throw notFound('商品不存在');
-      if (serial.get(line.productId) && line.quantityMilli % 1000 !== 0) throw badRequest('序列号商品的数量必须是整数');
+      const product = products.get(line.productId);
+      if (!product) throw notFound('商品不存在');
+      if (product.track_serial === 1 && line.quantityMilli % 1000 !== 0) throw badRequest('序列号商品的数量必须是整数');
     }
     const orderNo = await nextDocumentNumber(trx, access.tenantId, 'SO');
     const id = await repo.insertSale(trx, access.tenantId, { orderNo, customerId: customer.id, discountCents, totalCents, remark: (body.remark ?? '').trim(), createdBy: access.userId, lines });

@@ -1,10 +1,9 @@
 import type { Kysely } from 'kysely';
-import type { SupplierInput, SupplierRecord } from '@kelvane/contract';
+import { nameKey, type SupplierInput, type SupplierRecord } from '@kelvane/contract';
 import type { Database, SupplierTable } from '../../db/schema.js';
 import type { TenantAccess } from '../../access/tenancy.js';
 import { applyChange } from '../../db/changes.js';
 import { badRequest, conflict, isUniqueViolation, notFound } from '../../http/errors.js';
-import { nameKey } from './nameKey.js';
 import * as repo from './repository.js';
 
 const DEFAULT_TERMS_DAYS = 30;
