@@ -3,7 +3,7 @@ import type { InstallationRecord } from '@kelvane/contract';
 import type { Database } from '../../db/schema.js';
 import { cachedList } from '../../http/cachedList.js';
 import { salesOfCustomers } from '../customers/repository.js';
-import { inSlices } from '../sales/repository.js';
+import { inSlices } from '../../db/slices.js';
 
 /** A list row: the job, and the order whose group it belongs to. */
 interface InstallationRow {

@@ -4,7 +4,7 @@ import type { Database } from '../../db/schema.js';
 import { fromMilli } from '../../db/units.js';
 import { cachedList } from '../../http/cachedList.js';
 import { salesOfCustomers } from '../customers/repository.js';
-import { inSlices } from '../sales/repository.js';
+import { inSlices } from '../../db/slices.js';
 import { locationRecord } from '../warehouses/repository.js';
 
 /** A list row: the outbound, and the order whose group it belongs to. */

@@ -5,7 +5,7 @@ import { forUpdate } from '../../db/locking.js';
 import { fromCents } from '../../db/units.js';
 import { cachedList } from '../../http/cachedList.js';
 import { balancesByProduct } from '../inventory/repository.js';
-import { inSlices } from '../sales/repository.js';
+import { inSlices } from '../../db/slices.js';
 
 export const PRODUCT_COLUMNS = ['id', 'sku', 'name', 'brand', 'model', 'unit', 'barcode', 'tax_code', 'category', 'cost_price_cents', 'sale_price_cents', 'track_serial'] as const;
 type ProductRow = Pick<Product, (typeof PRODUCT_COLUMNS)[number]>;

@@ -5,7 +5,7 @@ import { fromCents, fromMilli } from '../../db/units.js';
 import { cachedList } from '../../http/cachedList.js';
 import { businessDate } from '../../clock.js';
 import { addDays } from '../../dates.js';
-import { inSlices } from '../sales/repository.js';
+import { inSlices } from '../../db/slices.js';
 import { locationRecord } from '../warehouses/repository.js';
 import { DUE_SOON_DAYS, reminderOf } from './payables.js';
 
