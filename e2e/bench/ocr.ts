@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { HARNESS_DIR, serveHarness } from '../ocr-harness/serve';
+import { recognise, recognitionCopy } from './harnessPage';
 import { median, nativeTesseract } from './native';
 import { openUserBrowser } from './userBrowser';
 
@@ -18,22 +19,10 @@ const LIMIT = 1.3;
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
-/** From the file being chosen to the parsed result, as the page measures it. */
+/** From the file being chosen to the parsed result, and the items it parsed. */
 async function runBrowser(page: Page): Promise<{ ms: number; items: number }> {
-  await page.setInputFiles('#photo', FIXTURE);
-  await page.waitForFunction(() => window.kvnOcrRun !== null, null, { timeout: 120_000 });
-  const run = await page.evaluate(() => window.kvnOcrRun!);
-  if (run.error || !run.result) throw new Error(`recognition failed: ${run.error}`);
-  return { ms: run.elapsedMs!, items: run.result.parsed.items.length };
-}
-
-async function recognitionCopy(page: Page): Promise<Buffer> {
-  const url = await page.evaluate(async (base64) => {
-    const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
-    const prepared = await window.kvnOcr.preparePhoto(new File([bytes], 'photo.jpg', { type: 'image/jpeg' }));
-    return prepared.recognition;
-  }, fs.readFileSync(FIXTURE).toString('base64'));
-  return Buffer.from(url.slice(url.indexOf(',') + 1), 'base64');
+  const { ms, result } = await recognise(page, FIXTURE);
+  return { ms, items: result.parsed.items.length };
 }
 
 const native = nativeTesseract(HARNESS_DIR);
@@ -51,7 +40,7 @@ try {
   // The first run fetches the engine's files and trained data into the caches; later runs read them from there.
   first = await runBrowser(page);
   const copyFile = path.join(scratch, 'recognition-copy.jpg');
-  fs.writeFileSync(copyFile, await recognitionCopy(page));
+  fs.writeFileSync(copyFile, await recognitionCopy(page, FIXTURE));
   for (let run = 0; run < RUNS; run += 1) {
     loads.push(os.loadavg()[0]!);
     times.native.push(native.run(FIXTURE).ms);

@@ -9,11 +9,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from '@playwright/test';
 import { mergedReceipt } from '../../client/src/screens/purchasing/receipt/recognitionMerge';
-import type { RecognitionResult } from '../../client/src/screens/purchasing/receipt/receiptRecognition';
 import type { Truth } from '../fixtures/receipts/content';
 import { HARNESS_DIR, serveHarness } from '../ocr-harness/serve';
+import { recognise, recognitionCopy, type BenchResult } from './harnessPage';
 import { median, nativeTesseract } from './native';
 import { score, totals, type Score } from './score';
 import { openUserBrowser } from './userBrowser';
@@ -23,24 +22,6 @@ const RESULTS = fileURLToPath(new URL('../../bench-results/receipts.json', impor
 const RUNS = Number(process.env.KVN_BENCH_RUNS || 3);
 const HARNESS = path.resolve(process.env.KVN_BENCH_HARNESS || HARNESS_DIR);
 const LIMIT = 1.3;
-
-type Result = Omit<RecognitionResult, 'layout'> & Partial<Pick<RecognitionResult, 'layout'>>;
-
-async function recognise(page: Page, file: string): Promise<{ ms: number; result: Result }> {
-  await page.setInputFiles('#photo', file);
-  await page.waitForFunction(() => window.kvnOcrRun !== null, null, { timeout: 120_000 });
-  const run = await page.evaluate(() => window.kvnOcrRun!);
-  if (run.error || !run.result) throw new Error(`${path.basename(file)}: recognition failed: ${run.error}`);
-  return { ms: run.elapsedMs!, result: run.result };
-}
-
-async function recognitionCopy(page: Page, file: string): Promise<Buffer> {
-  const url = await page.evaluate(async (base64) => {
-    const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
-    return (await window.kvnOcr.preparePhoto(new File([bytes], 'photo.jpg', { type: 'image/jpeg' }))).recognition;
-  }, fs.readFileSync(file).toString('base64'));
-  return Buffer.from(url.slice(url.indexOf(',') + 1), 'base64');
-}
 
 const truths: Truth[] = JSON.parse(fs.readFileSync(path.join(SET, 'truth.json'), 'utf8'));
 const native = nativeTesseract(HARNESS);
@@ -69,7 +50,7 @@ try {
     const copy = await recognitionCopy(page, file);
     fs.writeFileSync(copyFile, copy);
     const times = { browser: [] as number[], native: [] as number[] };
-    let result: Result | undefined;
+    let result: BenchResult | undefined;
     for (let run = 0; run < RUNS; run += 1) {
       loads.push(os.loadavg()[0]!);
       times.native.push(native.run(copyFile).ms);

@@ -1,5 +1,6 @@
 import type { ParsedLine } from './receiptTypes';
 import { AMOUNT, WS, parseAmount, trimWs } from './receiptValues';
+import { UNIT_WORD } from './receiptWords';
 
 const INDEX = new RegExp(`^${WS}*[0-9]{1,2}[.、)]${WS}*`, 'u');
 
@@ -7,7 +8,7 @@ const INDEX = new RegExp(`^${WS}*[0-9]{1,2}[.、)]${WS}*`, 'u');
 // The lazy name keeps model numbers and sizes in the name, because the last
 // three numbers have to reach the end of the line.
 const SHAPE = new RegExp(
-  `^(.+?)${WS}+([0-9]+(?:\\.[0-9]+)?)${WS}*[台件个套部块只箱]?${WS}*(?:[×xX*@]${WS}*)?(${AMOUNT})` +
+  `^(.+?)${WS}+([0-9]+(?:\\.[0-9]+)?)${WS}*${UNIT_WORD}?${WS}*(?:[×xX*@]${WS}*)?(${AMOUNT})` +
     `${WS}+(?:[=＝]${WS}*)?(${AMOUNT})${WS}*$`,
   'su',
 );

@@ -27,7 +27,7 @@ export interface GrayImage {
 }
 
 /** A paper covering this much of the photo or more is read as the whole photo. */
-export const MAX_COVERAGE = 0.7;
+const MAX_COVERAGE = 0.7;
 /** Smaller bright regions are lamps, cups and reflections rather than paper. */
 const MIN_COVERAGE = 0.08;
 /** Gray levels between paper and background. */

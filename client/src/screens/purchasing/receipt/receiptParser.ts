@@ -1,6 +1,7 @@
 import { parseItemLine } from './itemLine';
 import type { ParsedReceipt } from './receiptTypes';
 import { WS, parseAmount, buildDate, trimWs } from './receiptValues';
+import { DOC_NO_LABELS, SUPPLIER_LABELS, TOTAL_LABELS } from './receiptWords';
 
 export type { ParsedLine, ParsedReceipt } from './receiptTypes';
 export { parseItemLine, parseAmount, buildDate };
@@ -10,17 +11,17 @@ export { parseItemLine, parseAmount, buildDate };
 const TIMES_LETTER = new RegExp(`(?<=[0-9])${WS}*[XΧ]${WS}*(?=[0-9])`, 'gu');
 const WS_RUN = new RegExp(`${WS}+`, 'gu');
 
-const SUPPLIER = new RegExp(`(?:供应商|供货单位|供货商|供方|销货单位)${WS}*:?${WS}*(.{2,80})`, 'u');
+const SUPPLIER = new RegExp(`(?:${SUPPLIER_LABELS.join('|')})${WS}*:?${WS}*(.{2,80})`, 'u');
 const SUPPLIER_CUT = new RegExp(`${WS}*(?:联系人|电话|手机|地址)`, 'u');
 const DOC_NO = new RegExp(
-  `(?:货单号|单据编号|单据号|采购单号|单号|[Nn][Oo])\\.?${WS}*:?[#＃]?${WS}*([A-Za-z0-9][A-Za-z0-9-]{3,39})`,
+  `(?:${DOC_NO_LABELS.join('|')}|[Nn][Oo])\\.?${WS}*:?[#＃]?${WS}*([A-Za-z0-9][A-Za-z0-9-]{3,39})`,
   'u',
 );
 const DATE = new RegExp(
   `(20[0-9]{2})${WS}*[年./-]${WS}*([0-9]{1,2})${WS}*[月./-]${WS}*([0-9]{1,2})${WS}*日?`,
   'u',
 );
-const TOTAL_WORD = /合计|总计|价税合计|应付金额|总金额/u;
+const TOTAL_WORD = new RegExp(TOTAL_LABELS.join('|'), 'u');
 const NOT_TOTAL_WORD = /数量合计|小计/u;
 const NUMBER_RUN = /[0-9,]+(?:\.[0-9]{1,2})?/gu;
 const NOT_ITEM_WORD = /合计|总计|小计|单价|数量|金额|日期|电话|地址|联系人|制单|收款|付款/u;

@@ -7,8 +7,7 @@ import { readWordBoxes } from './wordBoxes';
 
 export { decodePhoto, preparePhoto, renderPhoto, type DecodedImage, type PreparedPhoto } from './photo';
 export { progressText } from './progress';
-export type { LayoutReading } from './layoutReading';
-export { mergedReceipt, recognitionRawText, REBUILT_ROWS_HEADING } from './recognitionMerge';
+export { mergedReceipt } from './recognitionMerge';
 
 export interface RecognitionResult {
   /** The stored copy, a JPEG data URL. */

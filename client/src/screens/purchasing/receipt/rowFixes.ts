@@ -1,4 +1,5 @@
 import { parseItemLine } from './itemLine';
+import { DOC_NO_LABELS, SUPPLIER_LABELS, TOTAL_LABELS, UNIT_WORD } from './receiptWords';
 
 // Repairs of rebuilt rows that cannot turn a right reading wrong: each one
 // touches only a shape that no correct reading of a delivery note has.
@@ -23,7 +24,7 @@ function escapeClass(characters: string): string {
  * Drops border glyphs: standing alone, stuck to the edge of a value, or
  * between two values of neighbouring cells («1|台» is a quantity and a unit).
  */
-export function dropBorderGlyphs(tokens: string[]): string[] {
+function dropBorderGlyphs(tokens: string[]): string[] {
   const kept: string[] = [];
   for (const token of tokens.flatMap((whole) => whole.split(RULE_RUN))) {
     if (token === '' || BORDER_ONLY.test(token)) continue;
@@ -38,7 +39,7 @@ export function dropBorderGlyphs(tokens: string[]): string[] {
 const GROUPED = /^([¥￥]?)([0-9]{1,3})((?:[.,，'’`·][0-9]{3})+)(\.[0-9]{1,2})?$/u;
 
 /** Reads a thousands separator misread as a dot, a full-width comma or an apostrophe as a comma. */
-export function normaliseThousands(token: string): string {
+function normaliseThousands(token: string): string {
   const match = GROUPED.exec(token);
   if (!match) return token;
   const [, sign = '', head = '', groups = '', decimals = ''] = match;
@@ -49,9 +50,10 @@ export function normaliseThousands(token: string): string {
 }
 
 const LABELS = [
-  '供应商', '供货单位', '供货商', '供方', '销货单位',
-  '货单号', '单据编号', '单据号', '采购单号', '单号',
-  '日期', '合计', '总计', '价税合计', '应付金额', '总金额',
+  ...SUPPLIER_LABELS,
+  ...DOC_NO_LABELS,
+  '日期',
+  ...TOTAL_LABELS,
   // Not «手机»: it also begins article names («手机 M12 …»).
   '联系人', '电话', '地址',
 ];
@@ -62,12 +64,12 @@ const STRAY_COLON = new RegExp(`(${LABEL}) ?[${COLON_LIKE}] ?(?=[^ ${COLON_LIKE}
 const LOST_COLON = new RegExp(`(${LABEL}) (?=[^ :：])`, 'gu');
 
 /** Restores the colon after a known field label, where a stray glyph or a gap took its place. */
-export function restoreLabelColons(row: string): string {
+function restoreLabelColons(row: string): string {
   return row.replace(STRAY_COLON, '$1:').replace(LOST_COLON, '$1:');
 }
 
 // A name that is only an index or a unit word is a name the engine lost.
-const NO_NAME = /^[0-9.、)\s]*[台件个套部块只箱]?$/u;
+const NO_NAME = new RegExp(`^[0-9.、)\\s]*${UNIT_WORD}?$`, 'u');
 
 function exact(tokens: string[]): boolean {
   const item = parseItemLine(tokens.join(' '));
@@ -103,7 +105,7 @@ function pricings(tokens: string[]): string[][] {
 }
 
 const QUANTITY = /^[0-9]+(?:\.[0-9]+)?$/u;
-const UNIT_WORD = /^[台件个套部块只箱]$/u;
+const UNIT_ONLY = new RegExp(`^${UNIT_WORD}$`, 'u');
 // Money as printed in a price column: two decimals.
 const PRINTED_MONEY = /^[¥￥]?[0-9][0-9,]*\.[0-9]{2}$/u;
 const cents = (token: string) => Math.round(Number(token.replace(/[¥￥,]/gu, '')) * 100);
@@ -124,7 +126,7 @@ function quantityReadings(tokens: string[]): string[][] {
   const glued = /^([0-9]+)(?:[^0-9.,]{1,3}|8)$/u.exec(before);
   if (priceAt >= 2 && glued) readings.push(replaced(tokens, priceAt - 1, glued[1]!));
   const [price = '', amount = ''] = tokens.slice(priceAt);
-  if (priceAt >= 1 && !QUANTITY.test(before) && !UNIT_WORD.test(before) && PRINTED_MONEY.test(price) && PRINTED_MONEY.test(amount) && cents(price) > 0 && cents(amount) % cents(price) === 0) {
+  if (priceAt >= 1 && !QUANTITY.test(before) && !UNIT_ONLY.test(before) && PRINTED_MONEY.test(price) && PRINTED_MONEY.test(amount) && cents(price) > 0 && cents(amount) % cents(price) === 0) {
     readings.push(inserted(tokens, priceAt, String(cents(amount) / cents(price))));
   }
   return readings;
@@ -138,7 +140,7 @@ function quantityReadings(tokens: string[]): string[][] {
  * the price and one in the amount cannot both fit: each takes a factor 100
  * the other way.)
  */
-export function repairItemRow(tokens: string[]): string[] {
+function repairItemRow(tokens: string[]): string[] {
   // An item as read (within the parser's tolerance) is a reading to keep.
   if (tokens.length < 3 || parseItemLine(tokens.join(' ')) !== null) return tokens;
   for (const priced of pricings(tokens)) {

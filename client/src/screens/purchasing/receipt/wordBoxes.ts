@@ -18,15 +18,8 @@ export interface WordBox {
 const WORD_LEVEL = '5';
 const MAX_SKIP = 24;
 
-interface RawWord {
-  text: string;
-  confidence: number;
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-  line: string;
-}
+/** A word as the tab-separated answer gives it, before its spacing is known. */
+type RawWord = Omit<WordBox, 'spaceBefore'>;
 
 function parseTsv(tsv: string): RawWord[] {
   const words: RawWord[] = [];
