@@ -7,7 +7,6 @@ import { readWordBoxes } from './wordBoxes';
 
 export { decodePhoto, preparePhoto, renderPhoto, type DecodedImage, type PreparedPhoto } from './photo';
 export { progressText } from './progress';
-export { mergedReceipt } from './recognitionMerge';
 
 export interface RecognitionResult {
   /** The stored copy, a JPEG data URL. */
