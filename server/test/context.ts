@@ -106,6 +106,11 @@ export async function createUser(db: Kysely<Database>, memberships: [number, Rol
   return { id, phone };
 }
 
+/** A new user with one role in the tenant, signed in. */
+export async function signInAs(ctx: TestContext, tenantId: number, role: Role) {
+  return signIn(ctx.app, (await createUser(ctx.db, [[tenantId, role]])).phone);
+}
+
 /** Signs in through the real endpoint and returns a caller bound to the token and tenant. */
 export async function signIn(app: FastifyInstance, phone: string, tenantId?: number | string) {
   const res = await app.inject({ method: 'POST', url: '/api/auth/login', payload: { phone, password: PASSWORD } });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createContext, createTenant, createUser, signIn, type Caller, type TestContext } from './context.js';
+import { createContext, createTenant, signInAs, type Caller, type TestContext } from './context.js';
 import { createProduct, createWarehouseWithLocation, stockUnits } from './stock-fixtures.js';
 import { createCustomer, createSale, postOutbound } from './sales-fixtures.js';
 
@@ -12,8 +12,8 @@ beforeAll(async () => {
   ctx = await createContext();
   const shop = await createTenant(ctx.db, 'INS001');
   shopId = shop.id;
-  owner = await signIn(ctx.app, (await createUser(ctx.db, [[shop.id, 'OWNER']])).phone);
-  installer = await signIn(ctx.app, (await createUser(ctx.db, [[shop.id, 'INSTALLER']])).phone);
+  owner = await signInAs(ctx, shop.id, 'OWNER');
+  installer = await signInAs(ctx, shop.id, 'INSTALLER');
   customerId = (await createCustomer(owner, { name: '安装客户', phone: '13611112222', address: '望江路 9 号' })).id;
 });
 afterAll(() => ctx.close());
