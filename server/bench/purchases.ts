@@ -2,18 +2,13 @@
 // and the save of one large delivery (200 rows, 100 with serial codes).
 // npm run bench -w server [-- --runs 30]; PostgreSQL too when
 // KVN_BENCH_DATABASE_URL names an empty database.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { AddressInfo } from 'node:net';
 import type { Kysely } from 'kysely';
-import { buildApp } from '../src/app.js';
 import { openDatabase, type DatabaseTarget } from '../src/db/connect.js';
 import type { Database } from '../src/db/schema.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { businessDate } from '../src/clock.js';
 import { addDays } from '../src/dates.js';
-import { closeClient, measureLists, median, runsArg, seedTenant, send } from './measure.js';
+import { measureLists, median, onEachDatabase, runsArg, seedTenant, send, serve } from './measure.js';
 
 const PURCHASES = 10_000;
 const ROWS = 3;
@@ -84,9 +79,7 @@ async function seed(db: Kysely<Database>, tenantId: number) {
 
 /** One delivery of 200 rows, 100 of them serial-managed with 2 codes each, saved through the server. */
 async function measureLargeSave(db: Kysely<Database>, headers: Record<string, string>, seeded: Awaited<ReturnType<typeof seed>>): Promise<boolean> {
-  const app = await buildApp({ db, dataDir: os.tmpdir() });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const port = (app.server.address() as AddressInfo).port;
+  const { app, port } = await serve(db);
   const times: number[] = [];
   try {
     for (let run = 0; run < SAVE_RUNS + 1; run++) {
@@ -150,13 +143,5 @@ async function bench(label: string, target: DatabaseTarget) {
   return listsMet && saveMet;
 }
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvn-bench-'));
-try {
-  let met = await bench('SQLite', { kind: 'sqlite', file: path.join(dir, 'bench.sqlite') });
-  if (process.env.KVN_BENCH_DATABASE_URL) met = (await bench('PostgreSQL', { kind: 'postgres', url: process.env.KVN_BENCH_DATABASE_URL })) && met;
-  else console.log('\nPostgreSQL skipped: set KVN_BENCH_DATABASE_URL to an empty database to bench it too.');
-  console.log(met ? '\nAll purchasing goals met.' : '\nSome purchasing goals MISSED.');
-} finally {
-  fs.rmSync(dir, { recursive: true, force: true });
-  closeClient();
-}
+const met = await onEachDatabase(bench);
+console.log(met ? '\nAll purchasing goals met.' : '\nSome purchasing goals MISSED.');
