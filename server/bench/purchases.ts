@@ -9,9 +9,9 @@ import { migrateToLatest } from '../src/db/migrate.js';
 import { businessDate } from '../src/clock.js';
 import { addDays } from '../src/dates.js';
 import { measureLists, median, onEachDatabase, runsArg, seedTenant, send, serve } from './measure.js';
+import { ROWS, seedPurchaseVolume } from './purchaseVolume.js';
 
 const PURCHASES = 10_000;
-const ROWS = 3;
 const SUPPLIERS = 40;
 const PRODUCTS = 600;
 const RUNS = runsArg(30);
@@ -28,13 +28,6 @@ async function seed(db: Kysely<Database>, tenantId: number) {
       .returning('id')
       .execute()
   ).map((r) => r.id);
-  const supplierIds = (
-    await db
-      .insertInto('suppliers')
-      .values(Array.from({ length: SUPPLIERS }, (_, i) => ({ tenant_id: tenantId, name: `压测供应商${i}`, name_key: `压测供应商${i}`, contact_name: '张经理', phone: '0571-5550123', address: '', payment_terms_days: 30, notes: '', created_at: now, updated_at: now })))
-      .returning('id')
-      .execute()
-  ).map((r) => r.id);
   const productIds: number[] = [];
   for (let start = 0; start < PRODUCTS; start += 300) {
     const rows = Array.from({ length: 300 }, (_, k) => ({
@@ -43,36 +36,8 @@ async function seed(db: Kysely<Database>, tenantId: number) {
     }));
     productIds.push(...(await db.insertInto('products').values(rows).returning('id').execute()).map((r) => r.id));
   }
-  // The purchase rows are written directly: the lists read only the purchase tables.
-  const today = businessDate();
-  for (let start = 0; start < PURCHASES; start += 200) {
-    const heads = Array.from({ length: 200 }, (_, k) => {
-      const n = start + k;
-      const purchaseDate = addDays(today, -(n % 400));
-      const total = ROWS * 2 * 150000;
-      const paid = n % 3 === 0 ? total : n % 3 === 1 ? 100000 : 0;
-      return {
-        tenant_id: tenantId, purchase_no: `PO${String(n).padStart(12, '0')}`, supplier_id: supplierIds[n % SUPPLIERS]!, supplier_doc_no: `XS-${n}`, purchase_date: purchaseDate,
-        due_date: addDays(purchaseDate, 30), remark: '', total_cents: total, paid_cents: paid, payment_status: paid === total ? ('PAID' as const) : paid > 0 ? ('PARTIAL' as const) : ('UNPAID' as const), created_by: null, created_at: now,
-      };
-    });
-    const ids = (await db.insertInto('purchases').values(heads).returning('id').execute()).map((r) => r.id);
-    await db
-      .insertInto('purchase_items')
-      .values(
-        ids.flatMap((purchaseId, k) =>
-          Array.from({ length: ROWS }, (_, line) => {
-            const productIndex = (start + k + line * 7) % PRODUCTS;
-            const serial = productIndex % 2 === 1;
-            return {
-              tenant_id: tenantId, purchase_id: purchaseId, line_no: line + 1, product_id: productIds[productIndex]!, location_id: locationIds[(k + line) % locationIds.length]!,
-              quantity_milli: 2000, unit_cost_cents: 150000, amount_cents: 300000, serial_codes: JSON.stringify(serial ? [`SN${start + k}-${line}A`, `SN${start + k}-${line}B`] : []),
-            };
-          }),
-        ),
-      )
-      .execute();
-  }
+  const products = productIds.map((id, i) => ({ id, serial: i % 2 === 1 }));
+  const supplierIds = await seedPurchaseVolume(db, tenantId, products, locationIds, { purchases: PURCHASES, suppliers: SUPPLIERS });
   const open = await db.selectFrom('purchases').select('id').where('tenant_id', '=', tenantId).whereRef('paid_cents', '<', 'total_cents').orderBy('id').execute();
   return { supplierIds, productIds, locationIds, openPurchaseIds: open.map((r) => r.id) };
 }
