@@ -107,7 +107,7 @@ export async function createUser(db: Kysely<Database>, memberships: [number, Rol
 }
 
 /** A new user with one role in the tenant, signed in. */
-export async function signInAs(ctx: TestContext, tenantId: number, role: Role) {
+export async function signInAs(ctx: Pick<TestContext, 'app' | 'db'>, tenantId: number, role: Role) {
   return signIn(ctx.app, (await createUser(ctx.db, [[tenantId, role]])).phone);
 }
 
