@@ -5,12 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/connect.js';
-import { hashPassword } from '../src/modules/accounts/passwords.js';
+import { createTenant, createUser, PASSWORD } from './context.js';
 import { head, parseAnswer, rawRequest } from './sockets.js';
 
 const MAIN = path.join(import.meta.dirname, '../dist/main.js');
 const PHONE = '13755550001';
-const PASSWORD = 'restart-pass';
 let dataDir = '';
 const uploads = (dir: string) => path.join(dataDir, 'uploads', dir);
 let server: { child: ChildProcess; port: number } | null = null;
@@ -61,10 +60,8 @@ describe.skipIf(process.env.KVN_TEST_DB === 'postgres')('an upload cut off by a 
     server = await start();
     // The merchant and its publisher, written straight into the server's database.
     const db = openDatabase({ kind: 'sqlite', file: path.join(dataDir, 'kelvane.sqlite') });
-    const now = new Date().toISOString();
-    const tenant = await db.insertInto('tenants').values({ code: 'RST001', name: '重启测试店', status: 'ACTIVE', created_at: now }).returning('id').executeTakeFirstOrThrow();
-    const user = await db.insertInto('users').values({ phone: PHONE, name: '店长', password_hash: await hashPassword(PASSWORD), created_at: now }).returning('id').executeTakeFirstOrThrow();
-    await db.insertInto('memberships').values({ tenant_id: tenant.id, user_id: user.id, role: 'OWNER', created_at: now }).execute();
+    const tenant = await createTenant(db, 'RST001', 'ACTIVE', '重启测试店');
+    await createUser(db, [[tenant.id, 'OWNER']], PHONE);
     await db.destroy();
     tenantId = String(tenant.id);
   });
