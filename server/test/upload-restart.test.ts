@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -7,28 +6,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/connect.js';
 import { createTenant, createUser, PASSWORD } from './context.js';
 import { head, parseAnswer, rawRequest } from './sockets.js';
+import { startBuilt, type BuiltServer } from './built-server.js';
 
-const MAIN = path.join(import.meta.dirname, '../dist/main.js');
 const PHONE = '13755550001';
 let dataDir = '';
 const uploads = (dir: string) => path.join(dataDir, 'uploads', dir);
-let server: { child: ChildProcess; port: number } | null = null;
+let server: BuiltServer | null = null;
 
 /** Starts the built server on the test's data folder and waits until it listens. */
-function start(): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, [MAIN], {
-    env: { ...process.env, KVN_PORT: '0', KVN_HOST: '127.0.0.1', KVN_DATA_DIR: dataDir, KVN_DATABASE_URL: '', KVN_LOG_LEVEL: 'warn', KVN_RELEASE_PUBLISHERS: PHONE, KVN_RELEASE_MAX_MB: '1' },
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const port = /running at http:\/\/127\.0\.0\.1:(\d+)\//.exec(out)?.[1];
-      if (port) resolve({ child, port: Number(port) });
-    });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
-  });
-}
+const start = () =>
+  startBuilt({ ...process.env, KVN_PORT: '0', KVN_HOST: '127.0.0.1', KVN_DATA_DIR: dataDir, KVN_DATABASE_URL: '', KVN_LOG_LEVEL: 'warn', KVN_RELEASE_PUBLISHERS: PHONE, KVN_RELEASE_MAX_MB: '1' });
 
 async function stop(signal: NodeJS.Signals = 'SIGTERM') {
   if (!server) return;
