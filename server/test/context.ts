@@ -106,6 +106,13 @@ export async function createUser(db: Kysely<Database>, memberships: [number, Rol
   return { id, phone };
 }
 
+/** A fresh context with one tenant and its owner signed in. */
+export async function createShop(code: string) {
+  const ctx = await createContext();
+  const { id: shopId } = await createTenant(ctx.db, code);
+  return { ctx, shopId, owner: await signInAs(ctx, shopId, 'OWNER') };
+}
+
 /** A new user with one role in the tenant, signed in. */
 export async function signInAs(ctx: Pick<TestContext, 'app' | 'db'>, tenantId: number, role: Role) {
   return signIn(ctx.app, (await createUser(ctx.db, [[tenantId, role]])).phone);
