@@ -8,8 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { chromium, type Page } from '@playwright/test';
-import type { Transaction } from 'kysely';
-import type { Database } from '../../server/dist/db/schema.js';
+import { seedPurchaseVolume } from '../../server/bench/purchaseVolume';
 import { seedSalesVolume } from '../../server/bench/salesVolume';
 import { openDatabase } from '../../server/dist/db/connect.js';
 import { migrateToLatest } from '../../server/dist/db/migrate.js';
@@ -86,54 +85,12 @@ async function seed(dataDir: string) {
       });
     }
     await applyChange(trx, { tenantId, userId }, (change) => receive(change, receipts, { refType: 'OPENING', refId: null, note: '期初库存', userId }));
-    await seedPurchases(trx, tenantId, locationIds);
+    const products = await trx.selectFrom('products').select(['id', 'track_serial']).where('tenant_id', '=', tenantId).orderBy('id').execute();
+    await seedPurchaseVolume(trx, tenantId, products.map((p) => ({ id: p.id, serial: p.track_serial === 1 })), locationIds, { purchases: PURCHASES, suppliers: SUPPLIERS });
     return tenantId;
   });
   await seedSalesVolume(db, tenantId);
   await db.destroy();
-}
-
-/**
- * Purchases written straight into their tables, as the purchase path leaves
- * them: the list reads only these, and 10,000 saves would take minutes.
- */
-async function seedPurchases(trx: Transaction<Database>, tenantId: number, locationIds: number[]) {
-  const now = new Date().toISOString();
-  const products = await trx.selectFrom('products').select(['id', 'track_serial']).where('tenant_id', '=', tenantId).orderBy('id').execute();
-  const supplierIds = (
-    await trx
-      .insertInto('suppliers')
-      .values(Array.from({ length: SUPPLIERS }, (_, i) => ({ tenant_id: tenantId, name: `压测供应商${i}`, name_key: `压测供应商${i}`, contact_name: '王经理', phone: '0571-5550123', address: '', payment_terms_days: 30, notes: '', created_at: now, updated_at: now })))
-      .returning('id')
-      .execute()
-  ).map((r) => r.id);
-  const day = (daysAgo: number) => new Date(Date.now() - daysAgo * 86_400_000).toISOString().slice(0, 10);
-  for (let start = 0; start < PURCHASES; start += 200) {
-    const heads = Array.from({ length: 200 }, (_, k) => {
-      const n = start + k;
-      const paid = n % 3 === 0 ? 900_000 : n % 3 === 1 ? 100_000 : 0;
-      return {
-        tenant_id: tenantId, purchase_no: `PO${String(n).padStart(12, '0')}`, supplier_id: supplierIds[n % SUPPLIERS]!, supplier_doc_no: `XS-${n}`, purchase_date: day(n % 400),
-        due_date: day((n % 400) - 30), remark: '', total_cents: 900_000, paid_cents: paid, payment_status: paid === 900_000 ? ('PAID' as const) : paid > 0 ? ('PARTIAL' as const) : ('UNPAID' as const),
-        created_by: null, created_at: now,
-      };
-    });
-    const ids = await trx.insertInto('purchases').values(heads).returning('id').execute();
-    await trx
-      .insertInto('purchase_items')
-      .values(
-        ids.flatMap(({ id }, k) =>
-          [0, 1, 2].map((line) => {
-            const product = products[(start + k + line * 7) % products.length]!;
-            return {
-              tenant_id: tenantId, purchase_id: id, line_no: line + 1, product_id: product.id, location_id: locationIds[(k + line) % locationIds.length]!,
-              quantity_milli: 2000, unit_cost_cents: 150_000, amount_cents: 300_000, serial_codes: JSON.stringify(product.track_serial ? [`PSN${start + k}-${line}A`, `PSN${start + k}-${line}B`] : []),
-            };
-          }),
-        ),
-      )
-      .execute();
-  }
 }
 
 async function startServer(dataDir: string, port: number) {

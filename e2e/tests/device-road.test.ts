@@ -1,19 +1,8 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
-import { addMember, createTenant, createUser, type Role } from '../fixtures/seed';
-import { signIn, tenantApi } from '../fixtures/session';
+import { expect, test, type Page } from '@playwright/test';
+import { createTenant } from '../fixtures/seed';
+import { memberPage, PHONE } from '../fixtures/session';
 import { addProduct, addWarehouse } from '../fixtures/stock';
 import { shelveUnits, unitStatus } from '../fixtures/sales';
-
-const PHONE = { width: 390, height: 844 };
-
-async function pageFor(browser: Browser, tenant: { id: number }, role: Role, name: string, viewport = { width: 1440, height: 900 }) {
-  const user = await createUser(name);
-  await addMember(tenant as Parameters<typeof addMember>[0], user, role);
-  const context = await browser.newContext({ viewport, locale: 'zh-CN' });
-  const page = await context.newPage();
-  const session = await signIn(page, context.request, user);
-  return { page, api: tenantApi(context.request, session) };
-}
 
 /** Picks an option of a select by its label. */
 async function choose(page: Page, select: string, option: string) {
@@ -29,9 +18,9 @@ const sideways = (page: Page) => page.evaluate(() => document.documentElement.sc
 
 test('the road of one device: sold to a new customer, picked by its SN, installed and completed on a phone', async ({ browser }) => {
   const tenant = await createTenant('设备之路商户');
-  const keeper = await pageFor(browser, tenant, 'WAREHOUSE', '王库管', PHONE);
-  const clerk = await pageFor(browser, tenant, 'SALES', '郑销售');
-  const fitter = await pageFor(browser, tenant, 'INSTALLER', '冯师傅', PHONE);
+  const keeper = await memberPage(browser, tenant, 'WAREHOUSE', '王库管', PHONE);
+  const clerk = await memberPage(browser, tenant, 'SALES', '郑销售');
+  const fitter = await memberPage(browser, tenant, 'INSTALLER', '冯师傅', PHONE);
   const phone = await addProduct(keeper.api, { sku: 'AC-35', name: '清风 1.5匹变频空调', salePrice: 2799, trackSerial: true, unit: '套' });
   const store = await addWarehouse(keeper.api, 'MAIN', '总仓', [['A', '01', '1'], ['B', '01', '1']]);
   await shelveUnits(tenant.id, phone.id, store.locations[1]!.id, ['SN-AC35-0001', 'SN-AC35-0002']);

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
-import { addMember, createUser, merchantWith } from '../fixtures/seed';
-import { signIn, tenantApi } from '../fixtures/session';
+import { merchantWith } from '../fixtures/seed';
+import { shopWith, signIn, tenantApi } from '../fixtures/session';
 import { addProduct, addWarehouse, count } from '../fixtures/stock';
 
 test.describe('warehouses and locations', () => {
@@ -156,15 +156,11 @@ test.describe('stock and stocktake', () => {
   });
 
   test('sales sees the stock but none of the managing controls', async ({ page, request }) => {
-    const { tenant, user } = await merchantWith('SALES');
-    const owner = await createUser('店主');
-    await addMember(tenant, owner, 'OWNER');
-    const ownerApi = tenantApi(request, await signIn(await page.context().newPage(), request, owner));
+    const ownerApi = await shopWith(page, request, 'SALES');
     const main = await addWarehouse(ownerApi, 'MAIN', '总仓', [['A', '01', '1']]);
     const product = await addProduct(ownerApi, { sku: 'TV-1', name: '电视' });
     await count(ownerApi, product.id, main.locations[0]!.id, 2);
 
-    await signIn(page, request, user);
     await page.goto('#/inventory');
     await expect(page.getByRole('region', { name: '库存余额' }).getByRole('row').filter({ hasText: '电视' })).toBeVisible();
     await expect(page.getByRole('button', { name: '盘点调整' })).toHaveCount(0);

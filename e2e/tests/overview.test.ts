@@ -1,21 +1,9 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { addMember, createTenant, createUser, type Role, type SeededTenant } from '../fixtures/seed';
-import { signIn, tenantApi } from '../fixtures/session';
+import { createTenant } from '../fixtures/seed';
+import { memberPage, PHONE } from '../fixtures/session';
 import { addProduct, addWarehouse } from '../fixtures/stock';
 import { addCustomer, addSale } from '../fixtures/sales';
 import { addPurchase, addSupplier, daysFromToday } from '../fixtures/purchasing';
-
-const WIDE = { width: 1440, height: 900 };
-const PHONE = { width: 390, height: 844 };
-
-async function pageFor(browser: Browser, tenant: SeededTenant, role: Role, name: string, viewport = WIDE) {
-  const user = await createUser(name);
-  await addMember(tenant, user, role);
-  const context = await browser.newContext({ viewport, locale: 'zh-CN' });
-  const page = await context.newPage();
-  const session = await signIn(page, context.request, user);
-  return { page, api: tenantApi(context.request, session) };
-}
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const openedAt = (iso: string) => {
@@ -26,7 +14,7 @@ const openedAt = (iso: string) => {
 /** A shop with known figures: two live orders worth 1,334.49, one cancelled, stock of 9, 3,000 owed and due soon, one open job, one completed order. */
 async function knownShop(browser: Browser) {
   const tenant = await createTenant('概览测试商户');
-  const owner = await pageFor(browser, tenant, 'OWNER', '周店长');
+  const owner = await memberPage(browser, tenant, 'OWNER', '周店长');
   const { api } = owner;
   const tv = await addProduct(api, { sku: 'TV-55', name: '澜川 55英寸 4K 电视', salePrice: 3999 });
   const store = await addWarehouse(api, 'MAIN', '总仓', [['A', '01', '1']]);
@@ -98,7 +86,7 @@ test.describe('the business overview', () => {
   test('offers a sales clerk and finance only the quick entries their roles may open', async ({ browser }) => {
     const { tenant } = await knownShop(browser);
     for (const [role, entries] of [['SALES', ['安排安装', '库存查询']], ['FINANCE', ['供应商账款']]] as const) {
-      const { page } = await pageFor(browser, tenant, role, `${role}员工`);
+      const { page } = await memberPage(browser, tenant, role, `${role}员工`);
       await page.goto('#/dashboard');
       await expect(card(page, '累计销售额')).toContainText('¥ 1,334.49');
       await expect(card(page, '采购应付欠款')).toContainText('¥ 3,000.00');
@@ -110,7 +98,7 @@ test.describe('the business overview', () => {
 
   test('draws the last 30 days with a tooltip of the day, at a desk’s width and on a phone', async ({ browser }) => {
     const { owner, tenant } = await knownShop(browser);
-    const phone = await pageFor(browser, tenant, 'OWNER', '钱店长', PHONE);
+    const phone = await memberPage(browser, tenant, 'OWNER', '钱店长', PHONE);
     for (const { page } of [owner, phone]) {
       await page.goto('#/dashboard');
       const panel = page.getByRole('region', { name: '近 30 天销售' });

@@ -1,23 +1,11 @@
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { addMember, createUser, merchantWith, type Role } from '../fixtures/seed';
-import { signIn, tenantApi } from '../fixtures/session';
+import { merchantWith } from '../fixtures/seed';
+import { shopWith, signIn, tenantApi } from '../fixtures/session';
 import { addProduct, addWarehouse } from '../fixtures/stock';
 import { addPurchase, addSupplier, daysFromToday } from '../fixtures/purchasing';
 
 const RECEIPT = fileURLToPath(new URL('../fixtures/receipt/delivery-note.jpg', import.meta.url));
-
-/** A merchant with a member of `role`, set up through an owner's calls. */
-async function shopWith(page: Page, request: Parameters<typeof signIn>[1], role: Role) {
-  const { tenant, user } = await merchantWith(role);
-  const owner = await createUser('店主');
-  await addMember(tenant, owner, 'OWNER');
-  const ownerPage = await page.context().newPage();
-  const api = tenantApi(request, await signIn(ownerPage, request, owner));
-  await ownerPage.close();
-  await signIn(page, request, user);
-  return api;
-}
 
 async function pick(page: Page, select: Locator, option: string, typed?: string) {
   await select.click();

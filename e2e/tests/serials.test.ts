@@ -1,26 +1,14 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { addMember, createTenant, createUser, type Role, type SeededTenant } from '../fixtures/seed';
-import { signIn, tenantApi } from '../fixtures/session';
+import { createTenant } from '../fixtures/seed';
+import { memberPage, PHONE } from '../fixtures/session';
 import { addProduct, addWarehouse } from '../fixtures/stock';
 import { addCustomer, addSale } from '../fixtures/sales';
 import { addPurchase, addSupplier } from '../fixtures/purchasing';
 
-const WIDE = { width: 1440, height: 900 };
-const PHONE = { width: 390, height: 844 };
-
-async function pageFor(browser: Browser, tenant: SeededTenant, role: Role, name: string, viewport = WIDE) {
-  const user = await createUser(name);
-  await addMember(tenant, user, role);
-  const context = await browser.newContext({ viewport, locale: 'zh-CN' });
-  const page = await context.newPage();
-  const session = await signIn(page, context.request, user);
-  return { page, api: tenantApi(context.request, session) };
-}
-
 /** Two phones bought from a supplier; the first sold, picked and booked for installation. */
 async function shopWithDevices(browser: Browser) {
   const tenant = await createTenant('设备档案商户');
-  const { api } = await pageFor(browser, tenant, 'OWNER', '周店长');
+  const { api } = await memberPage(browser, tenant, 'OWNER', '周店长');
   const phone = await addProduct(api, { sku: 'X9-256', name: '星辰 X9 手机 8+256G', salePrice: 4999, trackSerial: true, unit: '部' });
   const store = await addWarehouse(api, 'MAIN', '总仓', [['A', '01', '1']]);
   const supplier = await addSupplier(api, '城东数码批发');
@@ -39,7 +27,7 @@ const sideways = (page: Page) => page.evaluate(() => document.documentElement.sc
 test.describe("a device's history", () => {
   test('opens from a code scanned on the outbound screen, with its whole road', async ({ browser }) => {
     const shop = await shopWithDevices(browser);
-    const { page } = await pageFor(browser, shop.tenant, 'WAREHOUSE', '王库管');
+    const { page } = await memberPage(browser, shop.tenant, 'WAREHOUSE', '王库管');
     await page.goto('#/outbound');
     const asked: string[] = [];
     page.on('request', (r) => {
@@ -67,7 +55,7 @@ test.describe("a device's history", () => {
 
   test('offers the codes that begin with four typed characters, and opens the chosen one', async ({ browser }) => {
     const shop = await shopWithDevices(browser);
-    const { page } = await pageFor(browser, shop.tenant, 'SALES', '郑销售');
+    const { page } = await memberPage(browser, shop.tenant, 'SALES', '郑销售');
     await page.goto('#/inventory');
     const prefixes: string[] = [];
     page.on('request', (r) => {
@@ -97,7 +85,7 @@ test.describe("a device's history", () => {
 
   test('says so for an unknown code', async ({ browser }) => {
     const shop = await shopWithDevices(browser);
-    const { page } = await pageFor(browser, shop.tenant, 'WAREHOUSE', '王库管');
+    const { page } = await memberPage(browser, shop.tenant, 'WAREHOUSE', '王库管');
     await page.goto('#/outbound');
     await field(page).fill('NO-SUCH-UNIT');
     await field(page).press('Enter');
@@ -107,7 +95,7 @@ test.describe("a device's history", () => {
 
   test('fills a phone’s screen for the installer, and the field keeps each page head in its width', async ({ browser }) => {
     const shop = await shopWithDevices(browser);
-    const fitter = await pageFor(browser, shop.tenant, 'INSTALLER', '冯师傅', PHONE);
+    const fitter = await memberPage(browser, shop.tenant, 'INSTALLER', '冯师傅', PHONE);
     const { page } = fitter;
     await page.goto('#/installations');
     await field(page).fill('IMEI-352011000017');
@@ -120,7 +108,7 @@ test.describe("a device's history", () => {
     await expect(box).not.toContainText('采购单价');
     expect(await sideways(page)).toBeLessThanOrEqual(0);
 
-    const keeper = await pageFor(browser, shop.tenant, 'WAREHOUSE', '王库管', PHONE);
+    const keeper = await memberPage(browser, shop.tenant, 'WAREHOUSE', '王库管', PHONE);
     for (const [route, button] of [['#/inventory', '采购入库'], ['#/outbound', '销售出库']]) {
       await keeper.page.goto(route!);
       await expect(keeper.page.getByRole('button', { name: button })).toBeVisible();

@@ -3,17 +3,12 @@
 // database among other tenants' entries. Goal: the larger takes at most
 // 3 × the time of the smaller.
 // npm run bench -w server; PostgreSQL too when KVN_BENCH_DATABASE_URL names an empty database.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { sql, type Kysely } from 'kysely';
-import { buildApp } from '../src/app.js';
 import { openDatabase, type DatabaseTarget } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { applyChange } from '../src/db/changes.js';
 import type { Database } from '../src/db/schema.js';
-import { closeClient, get, median, runsArg, seedTenant } from './measure.js';
+import { alternate, onEachDatabase, runsArg, seedTenant, serve } from './measure.js';
 
 const SIZES = [1000, 10000] as const;
 const GOAL = 3;
@@ -47,26 +42,14 @@ async function bench(label: string, target: DatabaseTarget): Promise<boolean> {
   }
   // As autovacuum would have by then: the planner knows the table's size.
   if (target.kind === 'postgres') await sql`analyze`.execute(db);
-  const app = await buildApp({ db, dataDir: os.tmpdir() });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const port = (app.server.address() as AddressInfo).port;
+  const { app, port } = await serve(db);
   const urls = ['/api/audit/actions', '/api/audit?take=200', '/api/audit?take=200&action=CREATE_PRODUCT'];
   let met = true;
   console.log(`\n${label}: ${RUNS} runs each, medians`);
   console.log(`endpoint                                  ${SIZES.map((s) => `${s} entries`.padStart(15)).join('')}   ratio  goal ≤ ${GOAL}`);
   try {
     for (const url of urls) {
-      const times = tenants.map(() => [] as number[]);
-      for (const { headers } of tenants) for (let i = 0; i < 5; i++) await get(port, url, headers);
-      // Alternated, so both sizes meet the same machine load.
-      for (let i = 0; i < RUNS; i++) {
-        for (const [k, { headers }] of tenants.entries()) {
-          const answer = await get(port, url, headers);
-          if (answer.status !== 200) throw new Error(`${url}: ${answer.status} ${answer.body.toString().slice(0, 200)}`);
-          times[k]!.push(answer.ms);
-        }
-      }
-      const [small, large] = times.map(median) as [number, number];
+      const [small, large] = (await alternate(port, tenants.map(({ headers }) => ({ url, headers })), RUNS, 5)) as [number, number];
       const ratio = large / small;
       met &&= ratio <= GOAL;
       console.log(`${url.replace('/api', '').padEnd(40)} ${small.toFixed(2).padStart(12)} ms ${large.toFixed(2).padStart(12)} ms ${ratio.toFixed(2).padStart(7)}  ${ratio <= GOAL ? 'met' : 'MISSED'}`);
@@ -78,14 +61,4 @@ async function bench(label: string, target: DatabaseTarget): Promise<boolean> {
   return met;
 }
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvn-bench-'));
-let met = true;
-try {
-  met &&= await bench('SQLite', { kind: 'sqlite', file: path.join(dir, 'bench.sqlite') });
-  if (process.env.KVN_BENCH_DATABASE_URL) met &&= await bench('PostgreSQL', { kind: 'postgres', url: process.env.KVN_BENCH_DATABASE_URL });
-  else console.log('\nPostgreSQL skipped: set KVN_BENCH_DATABASE_URL to an empty database to bench it too.');
-} finally {
-  fs.rmSync(dir, { recursive: true, force: true });
-  closeClient();
-}
-if (!met) process.exitCode = 1;
+if (!(await onEachDatabase(bench))) process.exitCode = 1;

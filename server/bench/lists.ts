@@ -1,14 +1,11 @@
 // The stock lists at shop scale: 5,000 products and 10,000 balances.
 // npm run bench -w server [-- --runs 30]; PostgreSQL too when
 // KVN_BENCH_DATABASE_URL names an empty database.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { openDatabase, type DatabaseTarget } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { applyChange } from '../src/db/changes.js';
 import { receive } from '../src/modules/movements/movements.js';
-import { closeClient, measureLists, runsArg, seedTenant, send } from './measure.js';
+import { measureLists, onEachDatabase, runsArg, seedTenant, send } from './measure.js';
 
 const PRODUCTS = 5000;
 const BALANCES = 10000;
@@ -66,12 +63,4 @@ async function bench(label: string, target: DatabaseTarget) {
   return met;
 }
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvn-bench-'));
-try {
-  await bench('SQLite', { kind: 'sqlite', file: path.join(dir, 'bench.sqlite') });
-  if (process.env.KVN_BENCH_DATABASE_URL) await bench('PostgreSQL', { kind: 'postgres', url: process.env.KVN_BENCH_DATABASE_URL });
-  else console.log('\nPostgreSQL skipped: set KVN_BENCH_DATABASE_URL to an empty database to bench it too.');
-} finally {
-  fs.rmSync(dir, { recursive: true, force: true });
-  closeClient();
-}
+await onEachDatabase(bench);

@@ -1,11 +1,16 @@
-// Shared by the list benches: a seeded tenant, a plain HTTP client, and the
-// side-by-side timing of list endpoints against a bare node:http server
-// sending the same bytes.
+// Shared by the benches: a run on each database, a seeded tenant, the app
+// listening, a plain HTTP client, and the side-by-side timing of list
+// endpoints against a bare node:http server sending the same bytes.
+import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
+import pg from 'pg';
 import type { Kysely } from 'kysely';
 import { buildApp } from '../src/app.js';
+import type { DatabaseTarget } from '../src/db/connect.js';
 import type { Database, Role } from '../src/db/schema.js';
 import { createSession } from '../src/modules/accounts/sessions.js';
 
@@ -15,6 +20,47 @@ export const runsArg = (fallback: number) => {
 };
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+
+/**
+ * Runs the bench on a SQLite file, then on PostgreSQL when
+ * KVN_BENCH_DATABASE_URL is set: in the database itself, which must then be
+ * empty, or with `schemaPrefix` in a new schema dropped afterwards. Answers
+ * whether every goal was met on both.
+ */
+export async function onEachDatabase(bench: (label: string, target: DatabaseTarget) => Promise<boolean>, schemaPrefix?: string): Promise<boolean> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvn-bench-'));
+  try {
+    let met = await bench('SQLite', { kind: 'sqlite', file: path.join(dir, 'bench.sqlite') });
+    const url = process.env.KVN_BENCH_DATABASE_URL;
+    if (!url) {
+      console.log(`\nPostgreSQL skipped: set KVN_BENCH_DATABASE_URL to ${schemaPrefix ? 'a' : 'an empty'} database to bench it too.`);
+    } else if (!schemaPrefix) {
+      met = (await bench('PostgreSQL', { kind: 'postgres', url })) && met;
+    } else {
+      const schema = `${schemaPrefix}_${randomBytes(4).toString('hex')}`;
+      const admin = new pg.Client({ connectionString: url });
+      await admin.connect();
+      await admin.query(`create schema ${schema}`);
+      try {
+        met = (await bench('PostgreSQL', { kind: 'postgres', url, schema })) && met;
+      } finally {
+        await admin.query(`drop schema ${schema} cascade`);
+        await admin.end();
+      }
+    }
+    return met;
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+    agent.destroy();
+  }
+}
+
+/** The app on the bench's database, listening on a free port. */
+export async function serve(db: Kysely<Database>) {
+  const app = await buildApp({ db, dataDir: os.tmpdir() });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return { app, port: (app.server.address() as AddressInfo).port };
+}
 
 export interface Answer {
   status: number;
@@ -51,6 +97,20 @@ export function send(port: number, method: string, url: string, headers: Record<
 
 export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
+/** Medians of each URL's times, the URLs taken in turn so that all meet the same machine load. */
+export async function alternate(port: number, cases: { url: string; headers?: Record<string, string> }[], runs: number, warmUps: number): Promise<number[]> {
+  const times = cases.map(() => [] as number[]);
+  for (const { url, headers } of cases) for (let i = 0; i < warmUps; i++) await get(port, url, headers);
+  for (let i = 0; i < runs; i++) {
+    for (const [k, { url, headers }] of cases.entries()) {
+      const answer = await get(port, url, headers);
+      if (answer.status !== 200) throw new Error(`${url}: ${answer.status} ${answer.body.toString().slice(0, 200)}`);
+      times[k]!.push(answer.ms);
+    }
+  }
+  return times.map(median);
+}
+
 /** A tenant with one signed-in member; answers the headers its requests carry. */
 export async function seedTenant(db: Kysely<Database>, role: Role = 'OWNER') {
   const now = new Date().toISOString();
@@ -74,9 +134,7 @@ export interface ListCase {
  * a change (goal ≤ 10 × bare), alternated so that all meet the same load.
  */
 export async function measureLists(label: string, db: Kysely<Database>, headers: Record<string, string>, cases: ListCase[], runs: number): Promise<boolean> {
-  const app = await buildApp({ db, dataDir: os.tmpdir() });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const port = (app.server.address() as AddressInfo).port;
+  const { app, port } = await serve(db);
   let met = true;
   console.log(`\n${label}: ${runs} runs each, medians`);
   console.log('endpoint           bytes      bare   repeated (304)  ratio  goal ≤ 3   after change  ratio  goal ≤ 10');
@@ -114,8 +172,4 @@ export async function measureLists(label: string, db: Kysely<Database>, headers:
     await app.close();
   }
   return met;
-}
-
-export function closeClient(): void {
-  agent.destroy();
 }

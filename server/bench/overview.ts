@@ -6,15 +6,8 @@
 //    /auth/tenant-info on the same server: goal, at most 2 ×.
 // npm run bench -w server [-- --runs 200]; PostgreSQL too when
 // KVN_BENCH_DATABASE_URL names a database (the bench works in a schema of its own there and drops it).
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { randomBytes } from 'node:crypto';
-import type { AddressInfo } from 'node:net';
-import pg from 'pg';
 import { sql, type Kysely } from 'kysely';
 import { nameKey } from '@kelvane/contract';
-import { buildApp } from '../src/app.js';
 import { openDatabase, type DatabaseTarget } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { applyChange } from '../src/db/changes.js';
@@ -23,7 +16,7 @@ import { markInstalled, receive, take } from '../src/modules/movements/movements
 import { insertSale, raiseLineOutbound, saleLines, setSaleStatus } from '../src/modules/sales/repository.js';
 import { insertOutbound, insertOutboundLine } from '../src/modules/outbound/repository.js';
 import { insertJob } from '../src/modules/installations/repository.js';
-import { closeClient, get, median, runsArg, seedTenant } from './measure.js';
+import { alternate, onEachDatabase, runsArg, seedTenant, serve } from './measure.js';
 
 const SIZES = [1000, 10000] as const;
 const SCALE_GOAL = 3;
@@ -33,6 +26,7 @@ const UNITS_PER_PURCHASE = 1000;
 const SHIPPED = 300;
 const LOOKUP_GOAL = 2;
 const RUNS = runsArg(200);
+const WARM_UPS = 10;
 const DAY_MS = 86_400_000;
 
 async function inBatches<T>(rows: T[], insert: (batch: T[]) => Promise<unknown>, size = 500) {
@@ -175,20 +169,6 @@ async function seedUnits(db: Kysely<Database>, tenantId: number) {
   return { inStock: units[UNITS / 2 + 7]!.code, installed: shipped[Math.floor(SHIPPED / 2 / 3) * 3]!.code };
 }
 
-/** Medians of each URL's times, the URLs taken in turn so that all meet the same machine load. */
-async function alternate(port: number, cases: { url: string; headers?: Record<string, string> }[]): Promise<number[]> {
-  const times = cases.map(() => [] as number[]);
-  for (const { url, headers } of cases) for (let i = 0; i < 10; i++) await get(port, url, headers);
-  for (let i = 0; i < RUNS; i++) {
-    for (const [k, { url, headers }] of cases.entries()) {
-      const answer = await get(port, url, headers);
-      if (answer.status !== 200) throw new Error(`${url}: ${answer.status} ${answer.body.toString().slice(0, 200)}`);
-      times[k]!.push(answer.ms);
-    }
-  }
-  return times.map(median);
-}
-
 async function bench(label: string, target: DatabaseTarget): Promise<boolean> {
   const db = openDatabase(target);
   await migrateToLatest(db, target.kind === 'postgres' ? target.schema : undefined);
@@ -205,13 +185,11 @@ async function bench(label: string, target: DatabaseTarget): Promise<boolean> {
   // As autovacuum would have by then: the planner knows the tables, the visibility map allows index-only scans.
   if (target.kind === 'postgres') await sql`vacuum analyze`.execute(db);
 
-  const app = await buildApp({ db, dataDir: os.tmpdir() });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const port = (app.server.address() as AddressInfo).port;
+  const { app, port } = await serve(db);
   let met = true;
   try {
     console.log(`\n${label}: ${RUNS} runs each, medians`);
-    const [small, large] = (await alternate(port, shops.map((headers) => ({ url: '/api/dashboard', headers })))) as [number, number];
+    const [small, large] = (await alternate(port, shops.map((headers) => ({ url: '/api/dashboard', headers })), RUNS, WARM_UPS)) as [number, number];
     const ratio = large / small;
     met &&= ratio <= SCALE_GOAL;
     console.log(`/dashboard         ${SIZES[0]} orders ${small.toFixed(2).padStart(7)} ms   ${SIZES[1]} orders ${large.toFixed(2).padStart(7)} ms   ratio ${ratio.toFixed(2)}  goal ≤ ${SCALE_GOAL}  ${ratio <= SCALE_GOAL ? 'met' : 'MISSED'}`);
@@ -221,7 +199,7 @@ async function bench(label: string, target: DatabaseTarget): Promise<boolean> {
       { url: `/api/serials/${codes.inStock}`, headers: devices.headers },
       { url: `/api/serials/${codes.installed}`, headers: devices.headers },
       { url: `/api/serials?prefix=${codes.inStock.slice(0, 9)}`, headers: devices.headers },
-    ]) as [number, number, number, number];
+    ], RUNS, WARM_UPS) as [number, number, number, number];
     console.log(`/auth/tenant-info  ${info.toFixed(2).padStart(7)} ms   (${UNITS.toLocaleString('en')} serial units)`);
     for (const [name, ms] of [['/serials/{code} in stock', inStock], ['/serials/{code} installed', installed]] as const) {
       const r = ms / info;
@@ -236,25 +214,4 @@ async function bench(label: string, target: DatabaseTarget): Promise<boolean> {
   return met;
 }
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvn-bench-'));
-let met = true;
-try {
-  met &&= await bench('SQLite', { kind: 'sqlite', file: path.join(dir, 'bench.sqlite') });
-  const url = process.env.KVN_BENCH_DATABASE_URL;
-  if (url) {
-    const schema = `bench_overview_${randomBytes(4).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: url });
-    await admin.connect();
-    await admin.query(`create schema ${schema}`);
-    try {
-      met &&= await bench('PostgreSQL', { kind: 'postgres', url, schema });
-    } finally {
-      await admin.query(`drop schema ${schema} cascade`);
-      await admin.end();
-    }
-  } else console.log('\nPostgreSQL skipped: set KVN_BENCH_DATABASE_URL to a database to bench it too.');
-} finally {
-  fs.rmSync(dir, { recursive: true, force: true });
-  closeClient();
-}
-if (!met) process.exitCode = 1;
+if (!(await onEachDatabase(bench, 'bench_overview'))) process.exitCode = 1;

@@ -2,12 +2,9 @@
 // devices leaving by their SN, and installation jobs.
 // npm run bench -w server [-- --runs 30]; PostgreSQL too when
 // KVN_BENCH_DATABASE_URL names an empty database.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { openDatabase, type DatabaseTarget } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
-import { closeClient, measureLists, runsArg, seedTenant, send } from './measure.js';
+import { measureLists, onEachDatabase, runsArg, seedTenant, send } from './measure.js';
 import { CUSTOMERS, GOODS, JOBS_EVERY, ORDERS, seedSalesVolume } from './salesVolume.js';
 
 const RUNS = runsArg(30);
@@ -60,12 +57,4 @@ async function bench(label: string, target: DatabaseTarget) {
   return met;
 }
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvn-bench-'));
-try {
-  await bench('SQLite', { kind: 'sqlite', file: path.join(dir, 'bench.sqlite') });
-  if (process.env.KVN_BENCH_DATABASE_URL) await bench('PostgreSQL', { kind: 'postgres', url: process.env.KVN_BENCH_DATABASE_URL });
-  else console.log('\nPostgreSQL skipped: set KVN_BENCH_DATABASE_URL to an empty database to bench it too.');
-} finally {
-  fs.rmSync(dir, { recursive: true, force: true });
-  closeClient();
-}
+await onEachDatabase(bench);

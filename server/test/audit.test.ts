@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { applyChange } from '../src/db/changes.js';
-import { createContext, createTenant, createUser, signIn, type Caller, type TestContext } from './context.js';
+import { createContext, createTenant, signInAs, type Caller, type TestContext } from './context.js';
 import { createProduct } from './stock-fixtures.js';
 
 let ctx: TestContext;
@@ -11,10 +11,10 @@ beforeAll(async () => {
   ctx = await createContext();
   shop = await createTenant(ctx.db, 'AUD001');
   const other = await createTenant(ctx.db, 'AUD002');
-  owner = await signIn(ctx.app, (await createUser(ctx.db, [[shop.id, 'OWNER']])).phone);
-  admin = await signIn(ctx.app, (await createUser(ctx.db, [[shop.id, 'ADMIN']])).phone);
-  sales = await signIn(ctx.app, (await createUser(ctx.db, [[shop.id, 'SALES']])).phone);
-  stranger = await signIn(ctx.app, (await createUser(ctx.db, [[other.id, 'OWNER']])).phone);
+  owner = await signInAs(ctx, shop.id, 'OWNER');
+  admin = await signInAs(ctx, shop.id, 'ADMIN');
+  sales = await signInAs(ctx, shop.id, 'SALES');
+  stranger = await signInAs(ctx, other.id, 'OWNER');
 
   // In order: product A, warehouse, product B, one entry without detail, product C; and one in the other tenant.
   await createProduct(owner, { sku: 'A', name: '甲' });

@@ -106,6 +106,18 @@ export async function createUser(db: Kysely<Database>, memberships: [number, Rol
   return { id, phone };
 }
 
+/** A fresh context with one tenant and its owner signed in. */
+export async function createShop(code: string) {
+  const ctx = await createContext();
+  const { id: shopId } = await createTenant(ctx.db, code);
+  return { ctx, shopId, owner: await signInAs(ctx, shopId, 'OWNER') };
+}
+
+/** A new user with one role in the tenant, signed in. */
+export async function signInAs(ctx: Pick<TestContext, 'app' | 'db'>, tenantId: number, role: Role) {
+  return signIn(ctx.app, (await createUser(ctx.db, [[tenantId, role]])).phone);
+}
+
 /** Signs in through the real endpoint and returns a caller bound to the token and tenant. */
 export async function signIn(app: FastifyInstance, phone: string, tenantId?: number | string) {
   const res = await app.inject({ method: 'POST', url: '/api/auth/login', payload: { phone, password: PASSWORD } });

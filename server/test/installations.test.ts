@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createContext, createTenant, createUser, signIn, type Caller, type TestContext } from './context.js';
+import { createShop, signInAs, type Caller, type TestContext } from './context.js';
 import { createProduct, createWarehouseWithLocation, stockUnits } from './stock-fixtures.js';
 import { createCustomer, createSale, postOutbound } from './sales-fixtures.js';
 
@@ -9,11 +9,8 @@ let owner: Caller, installer: Caller;
 let customerId: string;
 
 beforeAll(async () => {
-  ctx = await createContext();
-  const shop = await createTenant(ctx.db, 'INS001');
-  shopId = shop.id;
-  owner = await signIn(ctx.app, (await createUser(ctx.db, [[shop.id, 'OWNER']])).phone);
-  installer = await signIn(ctx.app, (await createUser(ctx.db, [[shop.id, 'INSTALLER']])).phone);
+  ({ ctx, shopId, owner } = await createShop('INS001'));
+  installer = await signInAs(ctx, shopId, 'INSTALLER');
   customerId = (await createCustomer(owner, { name: '安装客户', phone: '13611112222', address: '望江路 9 号' })).id;
 });
 afterAll(() => ctx.close());

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PASSWORD, callerFor, createContext, createTenant, createUser, nextPhone, signIn, type Caller, type TestContext } from './context.js';
+import { PASSWORD, callerFor, createContext, createTenant, createUser, nextPhone, signIn, signInAs, type Caller, type TestContext } from './context.js';
 
 let ctx: TestContext;
 let shop: { id: number }, other: { id: number };
@@ -12,9 +12,9 @@ beforeAll(async () => {
   other = await createTenant(ctx.db, 'MEM002');
   ownerUser = await createUser(ctx.db, [[shop.id, 'OWNER']]);
   owner = await signIn(ctx.app, ownerUser.phone);
-  admin = await signIn(ctx.app, (await createUser(ctx.db, [[shop.id, 'ADMIN']])).phone);
-  sales = await signIn(ctx.app, (await createUser(ctx.db, [[shop.id, 'SALES']])).phone);
-  stranger = await signIn(ctx.app, (await createUser(ctx.db, [[other.id, 'OWNER']])).phone);
+  admin = await signInAs(ctx, shop.id, 'ADMIN');
+  sales = await signInAs(ctx, shop.id, 'SALES');
+  stranger = await signInAs(ctx, other.id, 'OWNER');
 });
 afterAll(() => ctx.close());
 
@@ -210,7 +210,7 @@ describe('effect on the member’s next request', () => {
 describe('audit of member changes', () => {
   it('records an invite, a role change and a removal, in their own tenant and without secrets', async () => {
     const tenant = await createTenant(ctx.db, 'MEM003');
-    const boss = await signIn(ctx.app, (await createUser(ctx.db, [[tenant.id, 'OWNER']])).phone);
+    const boss = await signInAs(ctx, tenant.id, 'OWNER');
     const phone = nextPhone();
     const { id } = (await invite(boss, { phone, name: '赵六', password: 'do-not-log-me' })).json();
     await boss({ method: 'PATCH', url: `/api/members/${id}`, payload: { role: 'WAREHOUSE' } });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createContext, createTenant, createUser, signIn, type Caller, type TestContext } from './context.js';
+import { createShop, type Caller, type TestContext } from './context.js';
 import { createProduct, createWarehouseWithLocation, ledgerAgreement, stockUnits } from './stock-fixtures.js';
 import { createCustomer, createSale, outboundBody, postOutbound } from './sales-fixtures.js';
 
@@ -9,10 +9,7 @@ let owner: Caller;
 let customerId: string;
 
 beforeAll(async () => {
-  ctx = await createContext();
-  const shop = await createTenant(ctx.db, 'OUT001');
-  shopId = shop.id;
-  owner = await signIn(ctx.app, (await createUser(ctx.db, [[shop.id, 'OWNER']])).phone);
+  ({ ctx, shopId, owner } = await createShop('OUT001'));
   customerId = (await createCustomer(owner)).id;
 });
 afterAll(() => ctx.close());

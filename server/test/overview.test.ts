@@ -4,7 +4,7 @@ import { applyChange } from '../src/db/changes.js';
 import { businessDate, dayStart, setTimeZone, timeZone } from '../src/clock.js';
 import { addDays } from '../src/dates.js';
 import { receive } from '../src/modules/movements/movements.js';
-import { createContext, createTenant, createUser, signIn, type Caller, type TestContext } from './context.js';
+import { createContext, createTenant, signInAs, type Caller, type TestContext } from './context.js';
 import { createProduct, createWarehouseWithLocation } from './stock-fixtures.js';
 import { createCustomer, createSale, postOutbound } from './sales-fixtures.js';
 import { createPurchase, createSupplier, dayFromToday, pay, purchaseBody } from './purchase-fixtures.js';
@@ -19,7 +19,7 @@ afterAll(() => ctx.close());
 /** A tenant with an owner, a plain product and one location. */
 async function shop(code: string) {
   const tenant = await createTenant(ctx.db, code);
-  const owner = await signIn(ctx.app, (await createUser(ctx.db, [[tenant.id, 'OWNER']])).phone);
+  const owner = await signInAs(ctx, tenant.id, 'OWNER');
   const product = await createProduct(owner, { name: '空调安装支架' });
   const { locationId } = await createWarehouseWithLocation(owner);
   const customer = await createCustomer(owner);
@@ -148,10 +148,10 @@ describe('the overview figures', () => {
 
   it.each([
     ['no token', () => ctx.app.inject({ method: 'GET', url: '/api/dashboard' }), 401],
-    ['an installer', async () => signIn(ctx.app, (await createUser(ctx.db, [[main.tenant.id, 'INSTALLER']])).phone), 403],
-    ['a sales clerk', async () => signIn(ctx.app, (await createUser(ctx.db, [[main.tenant.id, 'SALES']])).phone), 200],
-    ['finance', async () => signIn(ctx.app, (await createUser(ctx.db, [[main.tenant.id, 'FINANCE']])).phone), 200],
-    ['a warehouse keeper', async () => signIn(ctx.app, (await createUser(ctx.db, [[main.tenant.id, 'WAREHOUSE']])).phone), 200],
+    ['an installer', async () => signInAs(ctx, main.tenant.id, 'INSTALLER'), 403],
+    ['a sales clerk', async () => signInAs(ctx, main.tenant.id, 'SALES'), 200],
+    ['finance', async () => signInAs(ctx, main.tenant.id, 'FINANCE'), 200],
+    ['a warehouse keeper', async () => signInAs(ctx, main.tenant.id, 'WAREHOUSE'), 200],
   ] as const)('answers %s with %i', async (_case, make, status) => {
     const made = await make();
     const res = typeof made === 'function' ? await made({ method: 'GET', url: '/api/dashboard' }) : made;

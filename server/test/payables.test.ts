@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setTimeZone, timeZone } from '../src/clock.js';
-import { createContext, createTenant, createUser, signIn, type Caller, type TestContext } from './context.js';
+import { createContext, createTenant, signInAs, type Caller, type TestContext } from './context.js';
 import { createProduct, createWarehouseWithLocation } from './stock-fixtures.js';
 import { createPurchase, createSupplier, dayFromToday, pay, purchaseBody, today } from './purchase-fixtures.js';
 
@@ -11,7 +11,7 @@ let row: () => { productId: string; locationId: string; quantity: number; unitCo
 beforeAll(async () => {
   ctx = await createContext();
   const shop = await createTenant(ctx.db, 'PAY001');
-  const call = async (role: 'OWNER' | 'WAREHOUSE' | 'FINANCE') => signIn(ctx.app, (await createUser(ctx.db, [[shop.id, role]])).phone);
+  const call = async (role: 'OWNER' | 'WAREHOUSE' | 'FINANCE') => signInAs(ctx, shop.id, role);
   [owner, finance, warehouse] = await Promise.all([call('OWNER'), call('FINANCE'), call('WAREHOUSE')]);
   const product = await createProduct(owner, { trackSerial: false });
   const { locationId } = await createWarehouseWithLocation(owner);

@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,43 +12,18 @@ import { applyChange } from '../src/db/changes.js';
 import { nextDocumentNumber } from '../src/db/counters.js';
 import { receive, take } from '../src/modules/movements/movements.js';
 import { createTenant, createUser, PASSWORD } from './context.js';
+import { startBuilt, type BuiltServer } from './built-server.js';
 
 // Several server processes behind a proxy, on one PostgreSQL database.
 const url = process.env.KVN_TEST_DATABASE_URL;
-const MAIN = path.join(import.meta.dirname, '../dist/main.js');
-
-interface Server {
-  base: string;
-  child: ChildProcess;
-}
-
-function startServer(databaseUrl: string, dataDir: string): Promise<Server> {
-  const child = spawn(process.execPath, [MAIN], {
-    env: { ...process.env, KVN_PORT: '0', KVN_HOST: '127.0.0.1', KVN_DATA_DIR: dataDir, KVN_DATABASE_URL: databaseUrl, KVN_LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${output}`)), 20000);
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /running at (http:\/\/[^\s]+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ base: match[1]!.replace(/\/$/, ''), child });
-      }
-    };
-    child.stdout!.on('data', read);
-    child.stderr!.on('data', read);
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${output}`)));
-  });
-}
+const startServer = (databaseUrl: string, dataDir: string) =>
+  startBuilt({ ...process.env, KVN_PORT: '0', KVN_HOST: '127.0.0.1', KVN_DATA_DIR: dataDir, KVN_DATABASE_URL: databaseUrl, KVN_LOG_LEVEL: 'warn' });
 
 describe.skipIf(!url || process.env.KVN_TEST_DB !== 'postgres')('two server processes on one database', () => {
   const schema = `procs_${process.env.KVN_TEST_RUN}_${randomBytes(5).toString('hex')}`;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvn-procs-'));
   let db: Kysely<Database>;
-  let servers: Server[] = [];
+  let servers: BuiltServer[] = [];
   let tenantId = 0;
   let phone = '';
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createContext, createTenant, createUser, signIn, type Caller, type TestContext } from './context.js';
+import { createContext, createTenant, signInAs, type Caller, type TestContext } from './context.js';
 import { createProduct, createWarehouseWithLocation, productBody } from './stock-fixtures.js';
 
 let ctx: TestContext;
@@ -12,7 +12,7 @@ beforeAll(async () => {
   const other = await createTenant(ctx.db, 'PRD002');
   shopId = shop.id;
   const call = async (role: 'OWNER' | 'SALES' | 'INSTALLER' | 'FINANCE' | 'WAREHOUSE', tenantId = shop.id) =>
-    signIn(ctx.app, (await createUser(ctx.db, [[tenantId, role]])).phone);
+    signInAs(ctx, tenantId, role);
   [owner, sales, installer, finance, warehouse, stranger] = await Promise.all([
     call('OWNER'), call('SALES'), call('INSTALLER'), call('FINANCE'), call('WAREHOUSE'), call('OWNER', other.id),
   ]);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { applyChange } from '../src/db/changes.js';
 import { markInstalled, take } from '../src/modules/movements/movements.js';
-import { createContext, createTenant, createUser, signIn, type Caller, type TestContext } from './context.js';
+import { createContext, createTenant, signInAs, type Caller, type TestContext } from './context.js';
 import { createProduct, createWarehouseWithLocation, ledgerAgreement, stockUnits } from './stock-fixtures.js';
 import { createPurchase, createSupplier, dayFromToday, JPEG_DATA_URL, purchaseBody, today, type ItemBody } from './purchase-fixtures.js';
 
@@ -18,7 +18,7 @@ beforeAll(async () => {
   const shop = await createTenant(ctx.db, 'PUR001');
   const other = await createTenant(ctx.db, 'PUR002');
   [shopId, otherId] = [shop.id, other.id];
-  const call = async (role: 'OWNER' | 'SALES' | 'WAREHOUSE' | 'FINANCE', tenantId = shop.id) => signIn(ctx.app, (await createUser(ctx.db, [[tenantId, role]])).phone);
+  const call = async (role: 'OWNER' | 'SALES' | 'WAREHOUSE' | 'FINANCE', tenantId = shop.id) => signInAs(ctx, tenantId, role);
   [owner, warehouse, finance, sales, stranger] = await Promise.all([call('OWNER'), call('WAREHOUSE'), call('FINANCE'), call('SALES'), call('OWNER', other.id)]);
   supplierId = (await createSupplier(owner, { name: '城东电器' })).id;
   locationId = (await createWarehouseWithLocation(owner, 'PUR')).locationId;

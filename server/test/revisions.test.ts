@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { createContext, createTenant, createUser, PASSWORD, signIn, type Caller, type TestContext } from './context.js';
+import { createContext, createTenant, createUser, PASSWORD, signInAs, type Caller, type TestContext } from './context.js';
 import { createProduct, createWarehouseWithLocation } from './stock-fixtures.js';
 
 let ctx: TestContext;
@@ -11,7 +11,7 @@ beforeAll(async () => {
   ctx = await createContext();
   const shop = await createTenant(ctx.db, 'REV001');
   const other = await createTenant(ctx.db, 'REV002');
-  const call = async (role: 'OWNER' | 'SALES', tenantId = shop.id) => signIn(ctx.app, (await createUser(ctx.db, [[tenantId, role]])).phone);
+  const call = async (role: 'OWNER' | 'SALES', tenantId = shop.id) => signInAs(ctx, tenantId, role);
   [owner, sales, stranger] = await Promise.all([call('OWNER'), call('SALES'), call('OWNER', other.id)]);
   const { phone } = await createUser(ctx.db, [[shop.id, 'OWNER']]);
   const login = await ctx.app.inject({ method: 'POST', url: '/api/auth/login', payload: { phone, password: PASSWORD } });

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Role } from '../src/db/schema.js';
 import { buildApp } from '../src/app.js';
 import { invoiceProviderNamed } from '../src/modules/invoices/providers.js';
-import { callerFor, createContext, createTenant, createUser, PASSWORD, signIn, type Caller, type TestContext } from './context.js';
+import { createContext, createTenant, signInAs, type Caller, type TestContext } from './context.js';
 import { createProduct, createWarehouseWithLocation, stockUnits } from './stock-fixtures.js';
 import { createCustomer, createSale, outboundBody, postOutbound } from './sales-fixtures.js';
 
@@ -18,9 +18,9 @@ beforeAll(async () => {
   const other = await createTenant(ctx.db, 'SAC002');
   shopId = shop.id;
   for (const role of ['OWNER', 'ADMIN', 'SALES', 'WAREHOUSE', 'INSTALLER', 'FINANCE'] as const) {
-    callers[role] = await signIn(ctx.app, (await createUser(ctx.db, [[shop.id, role]])).phone);
+    callers[role] = await signInAs(ctx, shop.id, role);
   }
-  callers.STRANGER = await signIn(ctx.app, (await createUser(ctx.db, [[other.id, 'OWNER']])).phone);
+  callers.STRANGER = await signInAs(ctx, other.id, 'OWNER');
   const owner = callers.OWNER;
   const customer = await createCustomer(owner);
   const product = await createProduct(owner, { trackSerial: true });
@@ -125,9 +125,8 @@ describe('invoices', () => {
   it('answers through the configured provider', async () => {
     const app = await buildApp({ db: ctx.db, dataDir: ctx.dataDir, invoiceProvider: { capability: async () => ({ configured: true, message: '由测试服务商开票' }) } });
     try {
-      const { phone } = await createUser(ctx.db, [[shopId, 'FINANCE']]);
-      const { token } = (await app.inject({ method: 'POST', url: '/api/auth/login', payload: { phone, password: PASSWORD } })).json();
-      const res = await callerFor(app, token, String(shopId))({ method: 'GET', url: '/api/invoices/capability' });
+      const finance = await signInAs({ app, db: ctx.db }, shopId, 'FINANCE');
+      const res = await finance({ method: 'GET', url: '/api/invoices/capability' });
       expect(res.json()).toEqual({ configured: true, message: '由测试服务商开票' });
     } finally {
       await app.close();

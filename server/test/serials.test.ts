@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SerialHistory, SerialMatch } from '@kelvane/contract';
 import * as overviewMigration from '../src/db/migrations/20261224_50_overview.js';
-import { createContext, createTenant, createUser, signIn, type Caller, type TestContext } from './context.js';
+import { createContext, createTenant, signInAs, type Caller, type TestContext } from './context.js';
 import { createProduct, createWarehouseWithLocation, stockUnits } from './stock-fixtures.js';
 import { createCustomer, createSale, postOutbound } from './sales-fixtures.js';
 import { createPurchase, createSupplier, dayFromToday, purchaseBody } from './purchase-fixtures.js';
@@ -24,7 +24,7 @@ beforeAll(async () => {
   const shop = await createTenant(ctx.db, 'SER001');
   shopId = shop.id;
   const other = await createTenant(ctx.db, 'SER002');
-  const member = async (role: 'OWNER' | 'WAREHOUSE' | 'SALES' | 'INSTALLER' | 'FINANCE', tenantId = shop.id) => signIn(ctx.app, (await createUser(ctx.db, [[tenantId, role]])).phone);
+  const member = async (role: 'OWNER' | 'WAREHOUSE' | 'SALES' | 'INSTALLER' | 'FINANCE', tenantId = shop.id) => signInAs(ctx, tenantId, role);
   [owner, keeper, clerk, installer, finance, stranger] = [await member('OWNER'), await member('WAREHOUSE'), await member('SALES'), await member('INSTALLER'), await member('FINANCE'), await member('OWNER', other.id)];
 
   phone = await createProduct(owner, { trackSerial: true, name: '星辰 X9 手机', sku: 'X9-256', unit: '部' });

@@ -1,16 +1,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+import type { ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { createContext, createTenant, createUser, PASSWORD } from './context.js';
 import { productBody } from './stock-fixtures.js';
 import { head, listen, parseAnswer, rawRequest } from './sockets.js';
+import { MAIN, startBuilt } from './built-server.js';
 
-const MAIN = fileURLToPath(new URL('../dist/main.js', import.meta.url));
 const DEADLINE_MS = 1500;
 
 interface Running {
@@ -22,32 +21,19 @@ interface Running {
 
 /** Starts the built server on `dataDir` and waits for its address. */
 async function start(dataDir: string): Promise<Running> {
-  const child = spawn(process.execPath, [MAIN], {
-    env: {
-      PATH: process.env.PATH,
-      KVN_PORT: '0',
-      KVN_DATA_DIR: dataDir,
-      KVN_LOG_LEVEL: 'error',
-      KVN_SHUTDOWN_TIMEOUT_MS: String(DEADLINE_MS),
-      // Long enough that only the stop can end the stalled request.
-      KVN_REQUEST_TIMEOUT_MS: '60000',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const { child, base } = await startBuilt({
+    PATH: process.env.PATH,
+    KVN_PORT: '0',
+    KVN_DATA_DIR: dataDir,
+    KVN_LOG_LEVEL: 'error',
+    KVN_SHUTDOWN_TIMEOUT_MS: String(DEADLINE_MS),
+    // Long enough that only the stop can end the stalled request.
+    KVN_REQUEST_TIMEOUT_MS: '60000',
   });
-  const running = { child, base: '', signalledAt: 0 } as Running;
+  const running = { child, base, signalledAt: 0 } as Running;
   running.exited = new Promise((resolve) =>
     child.once('exit', (code) => resolve({ code, afterSignalMs: performance.now() - running.signalledAt })),
   );
-  running.base = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const found = /running at (http:\/\/\S+?)\/?\s/.exec(output);
-      if (found) resolve(found[1]!);
-    });
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('exit', () => reject(new Error(`server ended before starting: ${output}`)));
-  });
   return running;
 }
 

@@ -4,8 +4,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { MAIN } from './built-server.js';
 
-const MAIN = path.join(import.meta.dirname, '../dist/main.js');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvn-start-'));
 afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 

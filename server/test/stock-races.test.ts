@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createContext, createTenant, createUser, signIn, type Caller, type TestContext } from './context.js';
+import { createShop, type Caller, type TestContext } from './context.js';
 import { createProduct, createWarehouseWithLocation, ledgerAgreement } from './stock-fixtures.js';
 
 // Checks and the changes they guard take the same row locks; on PostgreSQL
@@ -10,10 +10,7 @@ let owner: Caller;
 const ROUNDS = 40;
 
 beforeAll(async () => {
-  ctx = await createContext();
-  const shop = await createTenant(ctx.db, 'RACE01');
-  shopId = shop.id;
-  owner = await signIn(ctx.app, (await createUser(ctx.db, [[shop.id, 'OWNER']])).phone);
+  ({ ctx, shopId, owner } = await createShop('RACE01'));
 });
 afterAll(() => ctx.close());
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createContext, createTenant, createUser, signIn, type Caller, type TestContext } from './context.js';
+import { createContext, createTenant, signInAs, type Caller, type TestContext } from './context.js';
 import { createProduct, createWarehouseWithLocation } from './stock-fixtures.js';
 import { createPurchase, createSupplier, dayFromToday, pay, purchaseBody } from './purchase-fixtures.js';
 
@@ -10,7 +10,7 @@ beforeAll(async () => {
   ctx = await createContext();
   const shop = await createTenant(ctx.db, 'SUP001');
   const other = await createTenant(ctx.db, 'SUP002');
-  const call = async (role: 'OWNER' | 'SALES' | 'WAREHOUSE' | 'FINANCE', tenantId = shop.id) => signIn(ctx.app, (await createUser(ctx.db, [[tenantId, role]])).phone);
+  const call = async (role: 'OWNER' | 'SALES' | 'WAREHOUSE' | 'FINANCE', tenantId = shop.id) => signInAs(ctx, tenantId, role);
   [owner, finance, warehouse, sales, stranger] = await Promise.all([call('OWNER'), call('FINANCE'), call('WAREHOUSE'), call('SALES'), call('OWNER', other.id)]);
 });
 afterAll(() => ctx.close());

@@ -1,35 +1,21 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/connect.js';
-import { hashPassword } from '../src/modules/accounts/passwords.js';
+import { createTenant, createUser, PASSWORD } from './context.js';
 import { head, parseAnswer, rawRequest } from './sockets.js';
+import { startBuilt, type BuiltServer } from './built-server.js';
 
-const MAIN = path.join(import.meta.dirname, '../dist/main.js');
 const PHONE = '13755550001';
-const PASSWORD = 'restart-pass';
 let dataDir = '';
 const uploads = (dir: string) => path.join(dataDir, 'uploads', dir);
-let server: { child: ChildProcess; port: number } | null = null;
+let server: BuiltServer | null = null;
 
 /** Starts the built server on the test's data folder and waits until it listens. */
-function start(): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, [MAIN], {
-    env: { ...process.env, KVN_PORT: '0', KVN_HOST: '127.0.0.1', KVN_DATA_DIR: dataDir, KVN_DATABASE_URL: '', KVN_LOG_LEVEL: 'warn', KVN_RELEASE_PUBLISHERS: PHONE, KVN_RELEASE_MAX_MB: '1' },
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const port = /running at http:\/\/127\.0\.0\.1:(\d+)\//.exec(out)?.[1];
-      if (port) resolve({ child, port: Number(port) });
-    });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
-  });
-}
+const start = () =>
+  startBuilt({ ...process.env, KVN_PORT: '0', KVN_HOST: '127.0.0.1', KVN_DATA_DIR: dataDir, KVN_DATABASE_URL: '', KVN_LOG_LEVEL: 'warn', KVN_RELEASE_PUBLISHERS: PHONE, KVN_RELEASE_MAX_MB: '1' });
 
 async function stop(signal: NodeJS.Signals = 'SIGTERM') {
   if (!server) return;
@@ -61,10 +47,8 @@ describe.skipIf(process.env.KVN_TEST_DB === 'postgres')('an upload cut off by a 
     server = await start();
     // The merchant and its publisher, written straight into the server's database.
     const db = openDatabase({ kind: 'sqlite', file: path.join(dataDir, 'kelvane.sqlite') });
-    const now = new Date().toISOString();
-    const tenant = await db.insertInto('tenants').values({ code: 'RST001', name: '重启测试店', status: 'ACTIVE', created_at: now }).returning('id').executeTakeFirstOrThrow();
-    const user = await db.insertInto('users').values({ phone: PHONE, name: '店长', password_hash: await hashPassword(PASSWORD), created_at: now }).returning('id').executeTakeFirstOrThrow();
-    await db.insertInto('memberships').values({ tenant_id: tenant.id, user_id: user.id, role: 'OWNER', created_at: now }).execute();
+    const tenant = await createTenant(db, 'RST001', 'ACTIVE', '重启测试店');
+    await createUser(db, [[tenant.id, 'OWNER']], PHONE);
     await db.destroy();
     tenantId = String(tenant.id);
   });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createContext, createTenant, createUser, signIn, type Caller, type TestContext } from './context.js';
+import { createContext, createTenant, signInAs, type Caller, type TestContext } from './context.js';
 import { createProduct, createWarehouseWithLocation, stockUnits } from './stock-fixtures.js';
 
 let ctx: TestContext;
@@ -11,7 +11,7 @@ beforeAll(async () => {
   const shop = await createTenant(ctx.db, 'WHS001');
   const other = await createTenant(ctx.db, 'WHS002');
   shopId = shop.id;
-  const call = async (role: 'OWNER' | 'SALES' | 'FINANCE', tenantId = shop.id) => signIn(ctx.app, (await createUser(ctx.db, [[tenantId, role]])).phone);
+  const call = async (role: 'OWNER' | 'SALES' | 'FINANCE', tenantId = shop.id) => signInAs(ctx, tenantId, role);
   [owner, sales, finance, stranger] = await Promise.all([call('OWNER'), call('SALES'), call('FINANCE'), call('OWNER', other.id)]);
 });
 afterAll(() => ctx.close());
