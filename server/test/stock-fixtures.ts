@@ -24,8 +24,13 @@ export async function createProduct(call: Caller, overrides: Record<string, unkn
   return res.json() as { id: string; sku: string };
 }
 
-export async function createWarehouseWithLocation(call: Caller, code = `W${Math.random().toString(36).slice(2, 6)}`) {
-  const warehouse = (await call({ method: 'POST', url: '/api/warehouses', payload: { code, name: `${code}仓` } })).json() as { id: string };
+// Counted rather than random: a random code could repeat within a tenant.
+let warehouseCount = 0;
+
+export async function createWarehouseWithLocation(call: Caller, code = `TW${(warehouseCount += 1)}`) {
+  const created = await call({ method: 'POST', url: '/api/warehouses', payload: { code, name: `${code}仓` } });
+  if (created.statusCode !== 201) throw new Error(`warehouse: ${created.statusCode} ${created.body}`);
+  const warehouse = created.json() as { id: string };
   const res = await call({ method: 'POST', url: `/api/warehouses/${warehouse.id}/locations`, payload: { warehouseId: warehouse.id, zone: 'A', row: '01', level: '1' } });
   if (res.statusCode !== 201) throw new Error(`location: ${res.statusCode} ${res.body}`);
   return { warehouseId: warehouse.id, locationId: (res.json() as { id: string }).id };
