@@ -241,6 +241,9 @@ try {
     }`);
     const page = await context.newPage();
     await page.goto(base);
+    // The router hears address changes only once its first screen is up; a
+    // change before that would be replaced by the start's own redirect.
+    await page.getByRole('heading', { level: 1, name: '经营概览' }).waitFor();
     const results = new Map(screens.map((s) => [s.path, { open: [] as number[], tab: [] as number[], scroll: [] as number[] }]));
     for (let run = 0; run < RUNS; run++) {
       for (const screen of screens) {
