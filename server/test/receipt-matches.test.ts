@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createContext, createTenant, createUser, signIn, type Caller, type TestContext } from './context.js';
+import { createContext, createTenant, signInAs, type Caller, type TestContext } from './context.js';
 import { createProduct, createWarehouseWithLocation } from './stock-fixtures.js';
 import { createPurchase, createSupplier, purchaseBody, type ItemBody } from './purchase-fixtures.js';
 
@@ -17,7 +17,7 @@ beforeAll(async () => {
   ctx = await createContext();
   const shop = await createTenant(ctx.db, 'RCM001');
   const other = await createTenant(ctx.db, 'RCM002');
-  const call = async (role: 'OWNER' | 'SALES' | 'WAREHOUSE' | 'FINANCE', tenantId = shop.id) => signIn(ctx.app, (await createUser(ctx.db, [[tenantId, role]])).phone);
+  const call = (role: 'OWNER' | 'SALES' | 'WAREHOUSE' | 'FINANCE', tenantId = shop.id) => signInAs(ctx, tenantId, role);
   [owner, warehouse, finance, sales, stranger] = await Promise.all([call('OWNER'), call('WAREHOUSE'), call('FINANCE'), call('SALES'), call('OWNER', other.id)]);
   supplierId = (await createSupplier(owner, { name: '城东家电批发部' })).id;
   otherSupplierId = (await createSupplier(owner, { name: '华南数码' })).id;
