@@ -11,7 +11,7 @@ import { parseId } from '../../http/schemas.js';
 import { receive, serialKey, type Receipt } from '../movements/movements.js';
 import { insertProduct, productsById, skuTaken, updateProduct } from '../products/repository.js';
 import { findSupplier } from '../suppliers/repository.js';
-import { paymentStatusOf } from './payables.js';
+import { payableOf, paymentStatusOf } from './payables.js';
 import * as repo from './repository.js';
 
 /** A row as checked before anything is read: trimmed codes, the product named one way or the other. */
@@ -237,7 +237,7 @@ export async function recordPayment(db: Kysely<Database>, access: TenantAccess, 
       throw conflict('付款金额超过剩余欠款');
     }
     const payment = await repo.insertPayment(trx, access.tenantId, { purchase_id: purchaseId, amount_cents: cents, paid_at: body.paidAt, method: body.method, note, user_id: access.userId });
-    const outstandingCents = Number(paid.total_cents) - Number(paid.paid_cents);
+    const { outstandingCents } = payableOf(paid);
     touch('purchase', purchaseId);
     audit({
       action: 'SUPPLIER_PAYMENT',
