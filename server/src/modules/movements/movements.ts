@@ -204,10 +204,10 @@ function keysOf(codes: string[]): string[] {
 /** Serial-managed goods move unit by unit, other goods without codes. */
 function checkUnits(held: HeldPlace, quantityMilli: number, codes: string[]): void {
   if (held.trackSerial) {
-    if (codes.length === 0) throw conflict('请填写序列号');
-    if (codes.length * 1000 !== quantityMilli) throw conflict('序列号商品每台需要一个序列号');
+    if (codes.length === 0) throw conflict(`请填写序列号：${held.name}`);
+    if (codes.length * 1000 !== quantityMilli) throw conflict(`序列号商品每台需要一个序列号：${held.name}`);
   } else if (codes.length > 0) {
-    throw conflict('未启用序列号管理的商品不能带序列号');
+    throw conflict(`未启用序列号管理的商品不能带序列号：${held.name}`);
   }
 }
 
