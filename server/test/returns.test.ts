@@ -49,7 +49,7 @@ const returnBody = (items: { lineId: string; quantity: number; serialCodes?: str
   items,
   ...overrides,
 });
-const postReturn = (call: Caller, saleId: string, body: unknown) => call({ method: 'POST', url: `/api/sales/${saleId}/returns`, payload: body });
+const postReturn = (call: Caller, saleId: string, body: object) => call({ method: 'POST', url: `/api/sales/${saleId}/returns`, payload: body });
 
 async function saleOf(id: string): Promise<SaleRecord> {
   return ((await owner({ method: 'GET', url: '/api/sales' })).json() as SaleRecord[]).find((s) => s.id === id)!;
@@ -131,7 +131,7 @@ describe('return refusals', () => {
   }
   const device = (s: Setup, code: string) => ({ lineId: s.o.deviceLine, quantity: 1, serialCodes: [code] });
 
-  const cases: [string, (s: Setup) => { saleId?: string; body: unknown }, number, (s: Setup) => string][] = [
+  const cases: [string, (s: Setup) => { saleId?: string; body: object }, number, (s: Setup) => string][] = [
     ['a code shipped on another order', (s) => ({ body: returnBody([device(s, s.other.codes[0]!)]) }), 409, (s) => `该序列号不是此销售单出库的：${s.other.codes[0]}`],
     ['a code shipped to another customer', (s) => ({ body: returnBody([device(s, s.stranger.codes[0]!)]) }), 409, (s) => `该序列号不是此销售单出库的：${s.stranger.codes[0]}`],
     ['a code that never left the shelf', (s) => ({ body: returnBody([device(s, s.neverShipped)]) }), 409, (s) => `该序列号不是此销售单出库的：${s.neverShipped}`],
