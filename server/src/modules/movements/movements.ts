@@ -169,7 +169,7 @@ const AWAY: Record<Exclude<SerialStatus, 'IN_STOCK'>, string> = {
   SHIPPED: '已出库',
   INSTALLED: '已安装',
   SCRAPPED: '已报损',
-  SUPPLIER_RETURNED: '已退回供应商',
+  SUPPLIER_RETURNED: '已退供应商',
 };
 
 /** Why a unit named for a place could not move there: unknown, of another product, elsewhere, or gone. */
