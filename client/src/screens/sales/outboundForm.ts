@@ -66,14 +66,17 @@ export function openLines(sale: SaleRecord | undefined): PickLine[] {
     }));
 }
 
-export const scanCount = (line: Pick<PickLine, 'codes' | 'remaining'>) => `已扫 ${line.codes.length} / ${formatQuantity(line.remaining)}`;
+/** The codes that can go: one the look-up found no way out for is shown, but not counted. */
+export const goodScans = (line: Pick<PickLine, 'codes'>) => line.codes.filter((c) => !c.problem).length;
+
+export const scanCount = (line: Pick<PickLine, 'codes' | 'remaining'>) => `已扫 ${goodScans(line)} / ${formatQuantity(line.remaining)}`;
 
 /** Adds a scanned code to its line, or says why not: a code goes once, and no more than the line awaits. */
 export function addScan(form: OutboundForm, line: PickLine, text: string): { added: ScannedCode } | { problem: string } {
   const code = text.trim();
   const key = code.toUpperCase();
   if (form.lines.some((l) => l.codes.some((c) => c.code.toUpperCase() === key))) return { problem: '该序列号已扫描' };
-  if (line.codes.length >= line.remaining) return { problem: `${line.name} 已扫满 ${formatQuantity(line.remaining)} ${line.unit}` };
+  if (goodScans(line) >= line.remaining) return { problem: `${line.name} 已扫满 ${formatQuantity(line.remaining)} ${line.unit}` };
   line.codes.push({ code, pending: true });
   // The entry as the line holds it: on a reactive form, changes to it show.
   return { added: line.codes[line.codes.length - 1]! };
