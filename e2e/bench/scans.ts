@@ -70,7 +70,7 @@ const INSTRUMENT = `(() => {
   const status = document.querySelector('[role=status][aria-label=${JSON.stringify(`${PRODUCT} 扫描进度`)}]');
   window.scanTimes = [];
   let pressed = [];
-  document.addEventListener('keydown', (e) => { if (e.key === 'Enter' && e.target.closest('.line')) pressed.push(performance.now()); }, true);
+  document.addEventListener('keydown', (e) => { if (e.key === 'Enter' && e.target.closest('.kvn-doc-line')) pressed.push(performance.now()); }, true);
   new MutationObserver(() => {
     const shown = Number((status.textContent.match(/已扫 (\\d+)/) || [])[1]);
     while (pressed.length > 0 && window.scanTimes.length < shown) {

@@ -24,6 +24,9 @@ function byCodeKey<R>(build: Build<R>) {
   };
 }
 
+/** The place an event happened at, joined as `l` and `w`. */
+const PLACE_COLUMNS = ['l.id as location_id', 'l.zone', 'l.shelf_row', 'l.shelf_level', 'l.bin', 'w.id as warehouse_id', 'w.code as warehouse_code', 'w.name as warehouse_name'] as const;
+
 /** The unit with its product, its place, and the purchase it came with. */
 export const unitRows = byCodeKey((db, tenantId, codeKey) =>
   db
@@ -40,7 +43,7 @@ export const unitRows = byCodeKey((db, tenantId, codeKey) =>
     .select([
       'u.id', 'u.code', 'u.code_key', 'u.status', 'u.created_at',
       'p.id as product_id', 'p.name as product_name', 'p.sku', 'p.unit',
-      'l.id as location_id', 'l.zone', 'l.shelf_row', 'l.shelf_level', 'l.bin', 'w.id as warehouse_id', 'w.code as warehouse_code', 'w.name as warehouse_name',
+      ...PLACE_COLUMNS,
       'pu.id as purchase_id', 'pu.purchase_no', 'pu.purchase_date', 's.id as supplier_id', 's.name as supplier_name',
       'i.id as item_id', 'i.unit_cost_cents',
       'il.id as item_location_id', 'il.zone as item_zone', 'il.shelf_row as item_row', 'il.shelf_level as item_level', 'il.bin as item_bin',
@@ -64,7 +67,7 @@ export const outboundRows = byCodeKey((db, tenantId, codeKey) =>
     .innerJoin('warehouses as w', 'w.id', 'l.warehouse_id')
     .select([
       'o.id', 'o.outbound_no', 'o.status', 'o.created_at', 'so.id as sale_id', 'so.order_no', 'c.name as customer_name', 'c.phone as customer_phone',
-      'l.id as location_id', 'l.zone', 'l.shelf_row', 'l.shelf_level', 'l.bin', 'w.id as warehouse_id', 'w.code as warehouse_code', 'w.name as warehouse_name',
+      ...PLACE_COLUMNS,
     ])
     .where('u.tenant_id', '=', tenantId)
     .where('u.code_key', '=', codeKey)
@@ -94,7 +97,7 @@ export const salesReturnRows = byCodeKey((db, tenantId, codeKey) =>
     .innerJoin('warehouses as w', 'w.id', 'l.warehouse_id')
     .select([
       'r.id', 'r.return_no', 'r.reason', 'r.created_at', 'so.id as sale_id', 'so.order_no', 'c.name as customer_name', 'c.phone as customer_phone',
-      'l.id as location_id', 'l.zone', 'l.shelf_row', 'l.shelf_level', 'l.bin', 'w.id as warehouse_id', 'w.code as warehouse_code', 'w.name as warehouse_name',
+      ...PLACE_COLUMNS,
     ])
     .where('u.tenant_id', '=', tenantId)
     .where('u.code_key', '=', codeKey)
@@ -113,7 +116,7 @@ export const purchaseReturnRows = byCodeKey((db, tenantId, codeKey) =>
     .innerJoin('warehouses as w', 'w.id', 'l.warehouse_id')
     .select([
       'r.id', 'r.return_no', 'r.reason', 'r.created_at', 'pu.id as purchase_id', 'pu.purchase_no', 's.id as supplier_id', 's.name as supplier_name',
-      'l.id as location_id', 'l.zone', 'l.shelf_row', 'l.shelf_level', 'l.bin', 'w.id as warehouse_id', 'w.code as warehouse_code', 'w.name as warehouse_name',
+      ...PLACE_COLUMNS,
     ])
     .where('u.tenant_id', '=', tenantId)
     .where('u.code_key', '=', codeKey)
@@ -130,7 +133,7 @@ export const writeOffRows = byCodeKey((db, tenantId, codeKey) =>
     .innerJoin('warehouses as w', 'w.id', 'l.warehouse_id')
     .select([
       'wo.id', 'wo.write_off_no', 'wo.direction', 'wo.reason', 'wo.note', 'wo.created_at', 'wu.new_unit',
-      'l.id as location_id', 'l.zone', 'l.shelf_row', 'l.shelf_level', 'l.bin', 'w.id as warehouse_id', 'w.code as warehouse_code', 'w.name as warehouse_name',
+      ...PLACE_COLUMNS,
     ])
     .where('u.tenant_id', '=', tenantId)
     .where('u.code_key', '=', codeKey)
