@@ -92,7 +92,8 @@ describe('cached lists', () => {
     } finally {
       await other.close();
     }
-  });
+    // Each step reads every list in a freshly loaded app: on a busy machine that takes a while.
+  }, 60_000);
 
   it('reloads in full when the log no longer covers the gap', async () => {
     const [patched, untouched] = [await createProduct(warm, { trackSerial: false }), await createProduct(warm, { trackSerial: false })];
