@@ -29,8 +29,8 @@ test('exports the orders the search leaves, with the screen’s columns, numbers
   const bracket = await addProduct(api, { sku: 'BR-TV', name: '电视挂架', unit: '套', salePrice: 99.9 });
   const west = await addCustomer(api, '黄志强', '13905710003', '西湖区文三路 1 号');
   const east = await addCustomer(api, '宋佳怡', '13905710006', '萧山区市心北路 77 号');
-  const one = (await addSale(api, west.id, [{ productId: tv.id, quantity: 1, unitPrice: 2999 }, { productId: bracket.id, quantity: 2, unitPrice: 99.9 }])) as { orderNo: string; createdAt: string };
-  const two = (await addSale(api, west.id, [{ productId: bracket.id, quantity: 1, unitPrice: 99.9 }])) as { orderNo: string; createdAt: string };
+  const one = await addSale(api, west.id, [{ productId: tv.id, quantity: 1, unitPrice: 2999 }, { productId: bracket.id, quantity: 2, unitPrice: 99.9 }]);
+  const two = await addSale(api, west.id, [{ productId: bracket.id, quantity: 1, unitPrice: 99.9 }]);
   await addSale(api, east.id, [{ productId: tv.id, quantity: 1, unitPrice: 2999 }]);
 
   await page.goto('#/sales');

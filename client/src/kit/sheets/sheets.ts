@@ -7,13 +7,19 @@ import type { ReadRow, SheetAnswer, SheetRequest, SheetSpec } from './sheetTypes
 let worker: Worker | null = null;
 let queue: Promise<unknown> = Promise.resolve();
 
+const startWorker = () => (worker ??= new Worker(new URL('./sheetWorker.ts', import.meta.url), { type: 'module' }));
+
+/** Starts the worker ahead of a likely request (a pointer on the button, an import dialog opened), so the library is loaded by then. */
+export function warmSheets(): void {
+  startWorker();
+}
+
 function ask(request: SheetRequest, transfer: Transferable[] = []): Promise<SheetAnswer> {
   // One request at a time: answers carry no id and come back in order.
   const answer = queue.then(
     () =>
       new Promise<SheetAnswer>((resolve, reject) => {
-        worker ??= new Worker(new URL('./sheetWorker.ts', import.meta.url), { type: 'module' });
-        const current = worker;
+        const current = startWorker();
         current.onmessage = (event: MessageEvent<SheetAnswer>) => resolve(event.data);
         current.onerror = (event) => {
           event.preventDefault();
