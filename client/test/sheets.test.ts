@@ -27,16 +27,15 @@ const sale = (overrides: Partial<SaleRecord> = {}): SaleRecord => ({
 
 describe('an exported list', () => {
   it('writes the screen’s titles, numbers as numbers, amounts at two decimals and times as wall-clock dates', () => {
-    const sheet = sheetOf('销售管理', columnsFor(SALE_EXPORT, 'OWNER'), [sale(), sale({ id: '2', customer: { id: 'c2', name: '李', phone: '', address: '' }, createdAt: '' })]);
+    const sheet = sheetOf('销售管理', columnsFor(SALE_EXPORT, 'OWNER'), [sale(), sale({ id: '2', createdAt: '' })]);
     expect(sheet.name).toBe('销售管理');
     expect(sheet.columns.map((c) => [c.title, c.format])).toEqual([
-      ['销售单号', 'text'], ['客户', 'text'], ['手机号', 'text'], ['商品', 'text'], ['实收金额', 'money'], ['状态', 'text'], ['开单时间', 'time'],
+      ['销售单号', 'text'], ['客户', 'text'], ['商品', 'text'], ['实收金额', 'money'], ['状态', 'text'], ['开单时间', 'time'],
     ]);
     const local = dayjs('2026-12-24T01:30:00.000Z');
-    expect(sheet.rows[0]).toEqual(['SO202612240001', '王女士', '13900001111', '电视 等 2 项', 2600, '部分出库', new Date(Date.UTC(local.year(), local.month(), local.date(), local.hour(), local.minute()))]);
-    // Empty cells stay empty, not "" or 0.
-    expect(sheet.rows[1]!.slice(2, 3)).toEqual([null]);
-    expect(sheet.rows[1]![6]).toBeNull();
+    expect(sheet.rows[0]).toEqual(['SO202612240001', '王女士', '电视 等 2 项', 2600, '部分出库', new Date(Date.UTC(local.year(), local.month(), local.date(), local.hour(), local.minute()))]);
+    // An empty cell stays empty, not "" or 0.
+    expect(sheet.rows[1]![5]).toBeNull();
   });
 
   it('leaves out the amounts for a role that does not see them', () => {

@@ -10,7 +10,6 @@ import { productSummary } from './saleForm';
 export const SALE_EXPORT: readonly ExportColumn<SaleRecord>[] = [
   { title: '销售单号', value: (s) => s.orderNo },
   { title: '客户', value: (s) => s.customer?.name },
-  { title: '手机号', value: (s) => s.customer?.phone },
   { title: '商品', value: (s) => productSummary(s) },
   { title: '实收金额', format: 'money', value: (s) => s.totalAmount, seenBy: ROLE_SETS.salePrices },
   { title: '状态', value: (s) => statusLabel(s.status) },
