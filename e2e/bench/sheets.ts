@@ -112,7 +112,7 @@ try {
   const { id: tenantId } = await own.db.insertInto('tenants').values({ code: 'BENCH02', name: '压测商户', status: 'ACTIVE', created_at: now }).returning('id').executeTakeFirstOrThrow();
   const { id: userId } = await own.db.insertInto('users').values({ phone: PHONE, name: '压测店长', password_hash: await hashPassword(PASSWORD), created_at: now }).returning('id').executeTakeFirstOrThrow();
   await own.db.insertInto('memberships').values({ tenant_id: tenantId, user_id: userId, role: 'OWNER', created_at: now }).execute();
-  await seedSalesVolume(own.db as never, tenantId);
+  await seedSalesVolume(own.db, tenantId);
   const { id: warehouseId } = await own.db.insertInto('warehouses').values({ tenant_id: tenantId, code: 'MAIN', name: '总仓', created_at: now }).returning('id').executeTakeFirstOrThrow();
   await own.db
     .insertInto('locations')
