@@ -1,7 +1,7 @@
 import dayjs from 'dayjs';
 import { inRoleSet, type Role } from '../roles';
 import { toNumber } from '../../common/format';
-import type { CellFormat, CellValue, SheetColumnSpec, SheetSpec } from './sheetTypes';
+import type { CellFormat, CellValue, SheetColumn, SheetContent } from './sheetTypes';
 
 /** A column of an exported list: its title on the screen, how its cells read, and who may see it. */
 export interface ExportColumn<T> {
@@ -59,11 +59,11 @@ function widthOf<T>(column: ExportColumn<T>, format: CellFormat, sample: readonl
 }
 
 /** The sheet of the rows as the columns show them. */
-export function sheetOf<T>(name: string, columns: readonly ExportColumn<T>[], rows: readonly T[]): SheetSpec {
+export function sheetOf<T>(name: string, columns: readonly ExportColumn<T>[], rows: readonly T[]): SheetContent {
   const sample = rows.slice(0, 200);
   const formats = columns.map((c) => c.format ?? 'text');
-  const specs: SheetColumnSpec[] = columns.map((c, i) => ({ title: c.title, format: formats[i]!, width: widthOf(c, formats[i]!, sample) }));
-  return { name: sheetName(name), columns: specs, rows: rows.map((row) => columns.map((c, i) => cellOf(formats[i]!, c.value(row)))) };
+  const sheetColumns: SheetColumn[] = columns.map((c, i) => ({ title: c.title, format: formats[i]!, width: widthOf(c, formats[i]!, sample) }));
+  return { name: sheetName(name), columns: sheetColumns, rows: rows.map((row) => columns.map((c, i) => cellOf(formats[i]!, c.value(row)))) };
 }
 
 /** "销售管理-20261224-0930.xlsx" */

@@ -6,16 +6,16 @@ export type CellValue = string | number | Date | null;
 /** How a column's numbers and dates are shown in the sheet. */
 export type CellFormat = 'text' | 'number' | 'money' | 'date' | 'time';
 
-export interface SheetColumnSpec {
+export interface SheetColumn {
   title: string;
   format: CellFormat;
   /** In characters. */
   width: number;
 }
 
-export interface SheetSpec {
+export interface SheetContent {
   name: string;
-  columns: SheetColumnSpec[];
+  columns: SheetColumn[];
   rows: CellValue[][];
 }
 
@@ -28,6 +28,6 @@ export interface ReadRow {
   cells: ReadCell[];
 }
 
-export type SheetRequest = { kind: 'write'; sheets: SheetSpec[] } | { kind: 'read'; name: string; data: ArrayBuffer };
+export type SheetRequest = { kind: 'write'; sheets: SheetContent[] } | { kind: 'read'; name: string; data: ArrayBuffer };
 
 export type SheetAnswer = { ok: true; file: ArrayBuffer } | { ok: true; rows: ReadRow[] } | { ok: false; message: string };

@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 import ExcelJS from 'exceljs';
 import Papa from 'papaparse';
-import type { CellFormat, ReadCell, ReadRow, SheetAnswer, SheetRequest, SheetSpec } from './sheetTypes';
+import type { CellFormat, ReadCell, ReadRow, SheetAnswer, SheetRequest, SheetContent } from './sheetTypes';
 import { decodeText, sheetKind, UNREADABLE } from './fileKind';
 
 // Writes and reads spreadsheets off the page's thread: a list of ten
@@ -16,16 +16,16 @@ const FORMATS: Record<CellFormat, string | undefined> = {
   time: 'yyyy-mm-dd hh:mm',
 };
 
-function addSheet(book: ExcelJS.Workbook, spec: SheetSpec): void {
-  const sheet = book.addWorksheet(spec.name, { views: [{ state: 'frozen', ySplit: 1 }] });
-  sheet.columns = spec.columns.map((c) => ({ header: c.title, width: c.width, style: FORMATS[c.format] ? { numFmt: FORMATS[c.format] } : {} }));
+function addSheet(book: ExcelJS.Workbook, content: SheetContent): void {
+  const sheet = book.addWorksheet(content.name, { views: [{ state: 'frozen', ySplit: 1 }] });
+  sheet.columns = content.columns.map((c) => ({ header: c.title, width: c.width, style: FORMATS[c.format] ? { numFmt: FORMATS[c.format] } : {} }));
   sheet.getRow(1).font = { bold: true };
-  sheet.addRows(spec.rows);
+  sheet.addRows(content.rows);
 }
 
-async function write(sheets: SheetSpec[]): Promise<ArrayBuffer> {
+async function write(sheets: SheetContent[]): Promise<ArrayBuffer> {
   const book = new ExcelJS.Workbook();
-  for (const spec of sheets) addSheet(book, spec);
+  for (const content of sheets) addSheet(book, content);
   // The fastest compression: a list of ten thousand rows zips in about half the time, for a third more bytes.
   const options = { useSharedStrings: false, useStyles: true, zip: { compression: 'DEFLATE', compressionOptions: { level: 1 } } };
   // The library answers with its own Buffer, a view that cannot be transferred as it is.

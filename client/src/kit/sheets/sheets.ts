@@ -1,4 +1,4 @@
-import type { ReadRow, SheetAnswer, SheetRequest, SheetSpec } from './sheetTypes';
+import type { ReadRow, SheetAnswer, SheetRequest, SheetContent } from './sheetTypes';
 
 // The page's side of the spreadsheet worker. The worker, and with it the
 // spreadsheet library, loads on the first export or import, never with the
@@ -35,7 +35,7 @@ function ask(request: SheetRequest, transfer: Transferable[] = []): Promise<Shee
 }
 
 /** The .xlsx file of the given sheets. */
-export async function writeSheets(sheets: SheetSpec[]): Promise<Blob> {
+export async function writeSheets(sheets: SheetContent[]): Promise<Blob> {
   const answer = await ask({ kind: 'write', sheets });
   if (!answer.ok) throw new Error(answer.message);
   if (!('file' in answer)) throw new Error('表格处理失败，请重试');

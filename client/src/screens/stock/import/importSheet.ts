@@ -1,6 +1,6 @@
 import { IMPORT_COLUMNS, IMPORT_MAX_ROWS, type ImportColumn, type ImportField } from '@kelvane/contract/import-columns';
 import type { ImportProblem, ProductImportCheck, ProductImportRow } from '@kelvane/contract';
-import type { ReadCell, ReadRow, SheetSpec } from '../../../kit/sheets/sheetTypes';
+import type { ReadCell, ReadRow, SheetContent } from '../../../kit/sheets/sheetTypes';
 
 // A catalogue sheet as the import sends it: its header matched to the
 // template's columns, each row's cells as text. What only the file can tell
@@ -13,7 +13,7 @@ export const TOO_MANY_ROWS = `一次最多导入 ${IMPORT_MAX_ROWS} 行，请分
 export const missingColumns = (titles: string[]) => `表格缺少必需的列：${titles.join('、')}（请使用导入模板）`;
 
 /** The template: the columns and one example row, and a sheet that says how to fill them. */
-export function templateSheets(): SheetSpec[] {
+export function templateSheets(): SheetContent[] {
   const numeric = new Set<ImportField>(['costPrice', 'salePrice', 'quantity']);
   return [
     {
