@@ -38,7 +38,7 @@ async function main() {
     passwords,
     trustProxy: settings.trustProxy,
     initialPasswordPrefix: settings.initialPasswordPrefix,
-    releases: { publishers: settings.releasePublishers, maxBytes: settings.releaseMaxBytes },
+    releases: { publishers: settings.releasePublishers, maxBytes: settings.releaseMaxBytes, publicKey: settings.releasePublicKey },
   });
 
   connectionLost = (error) => app.log.warn({ err: error }, 'database connection lost; the pool replaces it');

@@ -27,6 +27,8 @@ describe('demo data', () => {
     const res = await login(phone, code);
     expect(res.statusCode).toBe(200);
     expect(res.json().tenants.map((t: { code: string; role: string }) => [t.code, t.role])).toEqual(tenants);
+    // The demo's known password is no initial password to be changed.
+    expect(res.json().user.mustChangePassword).toBe(false);
   });
 
   it('keeps the third merchant waiting and is seeded only once', async () => {
