@@ -167,6 +167,7 @@ describe.runIf(runsHere)('a PostgreSQL outage under load', () => {
     await cluster.stop();
     const stoppedAt = now();
     await pause(3000);
+    const startingAt = now();
     await cluster.start();
     const upAt = now();
     const afterRestart = await recoveredAfter(upAt);
@@ -178,11 +179,12 @@ describe.runIf(runsHere)('a PostgreSQL outage under load', () => {
     const span = (list: Sample[]) => (list.length ? Math.round(list.at(-1)!.at - list[0]!.at) : 0);
     const duringTerminate = failures(terminatedAt, stoppingAt);
     const duringStop = failures(stoppingAt, now());
+    const firstWrite = (from: number) => Math.round(samples.find((s) => s.kind === 'write' && s.status === 201 && s.at > from)!.at - from);
     console.log(
       [
         `outage under load: ${samples.length} requests, ${acknowledged.length} acknowledged purchases`,
-        `sessions ended (${rowCount}): ${duringTerminate.length} answers 503 over ${span(duringTerminate)} ms; all well ${Math.round(afterTerminate - terminatedAt)} ms after the cut, a write succeeding after that`,
-        `cluster stopped (${Math.round(stoppedAt - stoppingAt)} ms to stop) for 3 s: ${duringStop.length} answers 503 over ${span(duringStop)} ms; back ${Math.max(0, Math.round(afterRestart - upAt))} ms after the cluster was up again`,
+        `sessions ended (${rowCount}): ${duringTerminate.length} answers 503 over ${span(duringTerminate)} ms; the last 503 ${Math.round(afterTerminate - terminatedAt)} ms after the cut, the first write succeeding ${firstWrite(terminatedAt)} ms after it`,
+        `cluster stopped (${Math.round(stoppedAt - stoppingAt)} ms to stop) for 3 s, then started (${Math.round(upAt - startingAt)} ms): ${duringStop.length} answers 503 over ${span(duringStop)} ms; the last 503 ${Math.round(afterRestart - upAt)} ms after the cluster took connections again (≤ 0: before), the first write succeeding ${firstWrite(upAt)} ms after it`,
       ].join('\n'),
     );
 

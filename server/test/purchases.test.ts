@@ -226,7 +226,8 @@ describe('purchase checks', () => {
     expect(photo.statusCode).toBe(200);
     expect(photo.headers['content-type']).toBe('image/jpeg');
     expect(photo.headers['x-content-type-options']).toBe('nosniff');
-    expect(photo.rawPayload).toEqual(Buffer.from(image.slice(image.indexOf(',') + 1), 'base64'));
+    // Compared as bytes at once: an element-wise comparison of megabytes takes many seconds.
+    expect(photo.rawPayload.equals(Buffer.from(image.slice(image.indexOf(',') + 1), 'base64'))).toBe(true);
   });
 
   it('answers 404 for the photo of a purchase without one, of another tenant, or to a role that may not read purchases', async () => {
