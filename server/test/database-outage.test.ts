@@ -179,12 +179,13 @@ describe.runIf(runsHere)('a PostgreSQL outage under load', () => {
     const span = (list: Sample[]) => (list.length ? Math.round(list.at(-1)!.at - list[0]!.at) : 0);
     const duringTerminate = failures(terminatedAt, stoppingAt);
     const duringStop = failures(stoppingAt, now());
+    const lastFailure = (list: Sample[]) => list.at(-1)?.at ?? 0;
     const firstWrite = (from: number) => Math.round(samples.find((s) => s.kind === 'write' && s.status === 201 && s.at > from)!.at - from);
     console.log(
       [
         `outage under load: ${samples.length} requests, ${acknowledged.length} acknowledged purchases`,
-        `sessions ended (${rowCount}): ${duringTerminate.length} answers 503 over ${span(duringTerminate)} ms; the last 503 ${Math.round(afterTerminate - terminatedAt)} ms after the cut, the first write succeeding ${firstWrite(terminatedAt)} ms after it`,
-        `cluster stopped (${Math.round(stoppedAt - stoppingAt)} ms to stop) for 3 s, then started (${Math.round(upAt - startingAt)} ms): ${duringStop.length} answers 503 over ${span(duringStop)} ms; the last 503 ${Math.round(afterRestart - upAt)} ms after the cluster took connections again (≤ 0: before), the first write succeeding ${firstWrite(upAt)} ms after it`,
+        `sessions ended (${rowCount}): ${duringTerminate.length} answers 503 over ${span(duringTerminate)} ms; the last 503 ${Math.round(lastFailure(duringTerminate) - terminatedAt)} ms after the cut, a write succeeding ${firstWrite(terminatedAt)} ms after the cut`,
+        `cluster stopped (${Math.round(stoppedAt - stoppingAt)} ms to stop) for 3 s, then started (${Math.round(upAt - startingAt)} ms): ${duringStop.length} answers 503 over ${span(duringStop)} ms; the last 503 ${Math.round(lastFailure(duringStop) - upAt)} ms from the moment the cluster took connections again (negative: before it), the first write succeeding ${firstWrite(upAt)} ms after that moment`,
       ].join('\n'),
     );
 
