@@ -3,7 +3,7 @@ import type { LedgerEntryType } from '@kelvane/contract/codes';
 import type { Database } from '../../db/schema.js';
 import type { Change } from '../../db/changes.js';
 import { forShare, forUpdate } from '../../db/locking.js';
-import { conflict, notFound } from '../../http/errors.js';
+import { badRequest, conflict, notFound } from '../../http/errors.js';
 import { locationLabel } from '../warehouses/repository.js';
 
 // The one module that changes on-hand quantities, the stock ledger and serial
@@ -29,6 +29,7 @@ interface Place {
 
 export interface HeldPlace {
   trackSerial: boolean;
+  name: string;
   /** The product's code and the location's label, for the audit entry that names the place. */
   sku: string;
   label: string;
@@ -38,7 +39,7 @@ export interface HeldPlace {
 export async function holdPlace(trx: Kysely<Database>, place: Place): Promise<HeldPlace> {
   const product = await forShare(
     trx,
-    trx.selectFrom('products').select(['id', 'sku', 'track_serial']).where('tenant_id', '=', place.tenantId).where('id', '=', place.productId),
+    trx.selectFrom('products').select(['id', 'sku', 'name', 'track_serial']).where('tenant_id', '=', place.tenantId).where('id', '=', place.productId),
   ).executeTakeFirst();
   if (!product) throw notFound('商品不存在');
   const location = await forShare(
@@ -46,7 +47,7 @@ export async function holdPlace(trx: Kysely<Database>, place: Place): Promise<He
     trx.selectFrom('locations').select(['id', 'zone', 'shelf_row', 'shelf_level', 'bin']).where('tenant_id', '=', place.tenantId).where('id', '=', place.locationId).where('deleted_at', 'is', null),
   ).executeTakeFirst();
   if (!location) throw notFound('库位不存在');
-  return { trackSerial: product.track_serial === 1, sku: product.sku, label: locationLabel(location) };
+  return { trackSerial: product.track_serial === 1, name: product.name, sku: product.sku, label: locationLabel(location) };
 }
 
 async function addToBalances(trx: Kysely<Database>, deltas: (Place & { deltaMilli: number })[]): Promise<void> {
@@ -218,6 +219,9 @@ export async function take(change: Change, item: Take, ref: MovementRef): Promis
       .execute();
     if (shipped.length !== 1) throw conflict('该序列号不在此库位');
     shippedUnit = shipped[0]!;
+  } else if (item.serialCode?.trim()) {
+    // A code that would be dropped unseen: the sender believes a unit leaves that is not tracked.
+    throw badRequest(`${held.name} 未启用序列号管理，请删除该行的 SN/IMEI`);
   }
   const taken = await trx
     .updateTable('stock_balances')
