@@ -29,6 +29,8 @@ export const ROLE_SETS = {
   customersRead: ['OWNER', 'ADMIN', 'SALES', 'WAREHOUSE', 'FINANCE'],
   customersChange: ['OWNER', 'ADMIN', 'SALES'],
   salesRead: ROLES,
+  /** Who sees sale prices and amounts on printed documents and exported lists: those who open the sales screen. */
+  salePrices: ['OWNER', 'ADMIN', 'SALES', 'WAREHOUSE', 'FINANCE'],
   salesChange: ['OWNER', 'ADMIN', 'SALES'],
   outbound: ['OWNER', 'ADMIN', 'WAREHOUSE'],
   installationsRead: ['OWNER', 'ADMIN', 'SALES', 'INSTALLER'],
