@@ -176,6 +176,8 @@ describe('outbound refusals', () => {
     ['an SN at another location, naming where it is', (s) => outboundBody(s.sale.id, s.serial.product.id, s.elsewhere.locationId, 1, s.code), 409, (s) => `该序列号不在此库位：${s.code} 在 ${s.elsewhereLabel}`],
     ['an SN of another product', (s) => outboundBody(s.sale.id, s.serial.product.id, s.otherSerial.locationId, 1, s.otherCode), 409, (s) => `该序列号不在此库位：${s.otherCode} 属于「另一款手机」`],
     ['an SN known nowhere', (s) => outboundBody(s.sale.id, s.serial.product.id, s.serial.locationId, 1, 'NO-SUCH-SN'), 409, '未找到该序列号：NO-SUCH-SN'],
+    // It would be dropped unseen while the sender believes a tracked unit left.
+    ['an SN on goods without the serial rule', (s) => outboundBody(s.sale.id, s.goods.product.id, s.goods.locationId, 1, 'SN-OF-GOODS'), 400, '1.5匹变频空调 未启用序列号管理，请删除该行的 SN/IMEI'],
     [
       'a second item that fails after a first that would pass',
       (s) => ({ salesOrderId: s.sale.id, items: [{ productId: s.goods.product.id, locationId: s.goods.locationId, quantity: 1 }, { productId: s.serial.product.id, locationId: s.serial.locationId, quantity: 1, serialCode: 'NO-SUCH-SN' }] }),

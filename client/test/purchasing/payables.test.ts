@@ -114,7 +114,7 @@ describe('supplier return form', () => {
     location: { id: 'l1', zone: 'A', row: '01', level: '1' }, serialCodes: [], returnedQuantity: 0, inStockCodes: [], ...over,
   });
   const detail = {
-    ...purchase({}), paidAmount: 0, remark: '', receiptImage: '', payments: [], returns: [],
+    ...purchase({}), paidAmount: 0, remark: '', receiptImagePath: '', payments: [], returns: [],
     items: [item('1', {}), item('2', { serialCodes: ['A', 'B', 'C'], inStockCodes: ['B'] }), item('3', { returnedQuantity: 3 }), item('4', { serialCodes: ['D'], inStockCodes: [] })],
   } as PurchaseDetail;
 

@@ -13,6 +13,8 @@ export const listReminders = () => api.get<ReminderRecord[]>('/suppliers/reminde
 
 export const listPurchases = () => api.get<PurchaseRecord[]>('/purchases');
 export const purchaseDetail = (id: string) => api.get<PurchaseDetail>(`/purchases/${at(id)}`);
+/** The receipt photo a detail names, as its JPEG bytes (it needs the sign-in, so no plain image address serves). */
+export const receiptImage = (path: string) => api.blob(path);
 export const createPurchase = (body: PurchaseCreate) => api.post<PurchaseCreated>('/purchases', body);
 export const recordPayment = (id: string, body: PaymentCreate) => api.post<PaymentCreated>(`/purchases/${at(id)}/payments`, body);
 export const returnToSupplier = (id: string, body: PurchaseReturnCreate) => api.post<PurchaseReturnCreated>(`/purchases/${at(id)}/returns`, body);

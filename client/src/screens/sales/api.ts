@@ -3,6 +3,7 @@ import type {
   CustomerCreate, CustomerPatch, CustomerRecord, InstallationCreate, InstallationRecord, InvoiceCapability, InvoiceRecord, OutboundCreate, OutboundRecord, SaleCancel, SaleCreate,
   SaleRecord, SaleReturnable, SalesReturnCreate, SalesReturnRecord,
 } from '@kelvane/contract';
+import type { SaleSerial } from '@kelvane/contract';
 
 const at = (id: string) => encodeURIComponent(id);
 
@@ -26,3 +27,5 @@ export const invoiceCapability = () => api.get<InvoiceCapability>('/invoices/cap
 
 export const returnableOf = (saleId: string) => api.get<SaleReturnable>(`/sales/${at(saleId)}/returnable`);
 export const postSalesReturn = (saleId: string, body: SalesReturnCreate) => api.post<SalesReturnRecord>(`/sales/${at(saleId)}/returns`, body);
+/** The devices that left for an order, for its printed copy. */
+export const shippedSerials = (saleId: string) => api.get<SaleSerial[]>(`/sales/${at(saleId)}/serials`);
