@@ -85,7 +85,7 @@ describe('write-off refusals', () => {
     ['more than is on hand', () => ({ quantity: 10.001 }), false, 409, '库位库存不足：电池'],
     ['a reason of the other direction', () => ({ reason: '盘盈' }), false, 400, '报损的原因不能是「盘盈」'],
     ['found goods for damage', () => ({ direction: 'GAIN', reason: '损坏' }), false, 400, '报溢的原因不能是「损坏」'],
-    ['codes for plain goods', () => ({ serialCodes: ['X-1'] }), false, 409, '未启用序列号管理的商品不能带序列号：电池'],
+    ['codes for plain goods', () => ({ serialCodes: ['X-1'] }), false, 400, '电池 未启用序列号管理，请删除该行的 SN/IMEI'],
     ['a unit count unlike the codes', (s) => ({ quantity: 2, serialCodes: [s.codes[0]] }), true, 400, '序列号商品每台需要一个序列号：星辰手机'],
     ['a code of a unit on no shelf of this product', () => ({ serialCodes: ['NOWHERE-1'] }), true, 409, '未找到该序列号：NOWHERE-1'],
     ['found goods under a code already in stock', (s) => ({ direction: 'GAIN', reason: '其他', serialCodes: [s.codes[0]] }), true, 409, (s) => `SN/IMEI「${s.codes[0]}」已存在`],

@@ -247,14 +247,16 @@ function keysOf(codes: string[]): string[] {
   return keys;
 }
 
+/** Codes on goods that are not tracked would be dropped unseen: the sender believes a unit moves that is not. */
+export const untrackedCodes = (productName: string) => badRequest(`${productName} 未启用序列号管理，请删除该行的 SN/IMEI`);
+
 /** Serial-managed goods move unit by unit, other goods without codes. */
 function checkUnits(held: HeldPlace, quantityMilli: number, codes: string[]): void {
   if (held.trackSerial) {
     if (codes.length === 0) throw conflict(`请填写序列号：${held.name}`);
     if (codes.length * 1000 !== quantityMilli) throw conflict(`序列号商品每台需要一个序列号：${held.name}`);
   } else if (codes.length > 0) {
-    // A code that would be dropped unseen: the sender believes a unit moves that is not tracked.
-    throw badRequest(`${held.name} 未启用序列号管理，请删除该行的 SN/IMEI`);
+    throw untrackedCodes(held.name);
   }
 }
 

@@ -8,7 +8,7 @@ import { fromCents, hasAtMostDecimals, lineCents, MAX_DOCUMENT_CENTS, toCents, t
 import { isCalendarDate } from '../../dates.js';
 import { badRequest, conflict, isUniqueViolation, notFound } from '../../http/errors.js';
 import { parseId } from '../../http/schemas.js';
-import { receive, serialKey, type Receipt } from '../movements/movements.js';
+import { receive, serialKey, untrackedCodes, type Receipt } from '../movements/movements.js';
 import { insertProduct, productsById, skuTaken, updateProduct } from '../products/repository.js';
 import { findSupplier } from '../suppliers/repository.js';
 import { payableOf, paymentStatusOf } from './payables.js';
@@ -132,7 +132,7 @@ function checkSerials(rows: Row[], products: Awaited<ReturnType<typeof productsB
     if (product.track_serial === 1) {
       if (row.quantityMilli % 1000 !== 0 || row.codes.length * 1000 !== row.quantityMilli) throw badRequest(`${product.name} 需要每台填写一个 SN/IMEI`);
     } else if (row.codes.length > 0) {
-      throw badRequest(`${product.name} 未启用序列号管理，请删除该行的 SN/IMEI`);
+      throw untrackedCodes(product.name);
     }
   }
 }

@@ -7,7 +7,7 @@ import { nextDocumentNumber } from '../../db/counters.js';
 import { fromCents, fromMilli, hasAtMostDecimals, toCents, toMilli } from '../../db/units.js';
 import { badRequest, conflict, notFound, type HttpError } from '../../http/errors.js';
 import { parseId } from '../../http/schemas.js';
-import { restock, serialKey } from '../movements/movements.js';
+import { restock, serialKey, untrackedCodes } from '../movements/movements.js';
 import * as sales from '../sales/repository.js';
 import type { SaleLineRow } from '../sales/repository.js';
 import { liveLocation } from '../warehouses/repository.js';
@@ -46,7 +46,7 @@ function pickLines(lines: SaleLineRow[], items: SalesReturnCreate['items']): Pic
     const quantityMilli = toMilli(item.quantity);
     const serialCodes = (item.serialCodes ?? []).map((code) => code.trim());
     if (line.track_serial === 1 && serialCodes.length * 1000 !== quantityMilli) throw badRequest(`序列号商品每台需要一个序列号：${line.name}`);
-    if (line.track_serial !== 1 && serialCodes.length > 0) throw badRequest(`未启用序列号管理的商品不能带序列号：${line.name}`);
+    if (line.track_serial !== 1 && serialCodes.length > 0) throw untrackedCodes(line.name);
     if (Number(line.returned_milli) + quantityMilli > Number(line.outbound_milli)) throw conflict(`退货数量超过已出库数量：${line.name}`);
     return { line, quantityMilli, serialCodes };
   });

@@ -7,7 +7,7 @@ import { nextDocumentNumber } from '../../db/counters.js';
 import { fromCents, fromMilli, hasAtMostDecimals, toMilli } from '../../db/units.js';
 import { badRequest, conflict, notFound } from '../../http/errors.js';
 import { parseId } from '../../http/schemas.js';
-import { serialKey, take } from '../movements/movements.js';
+import { serialKey, take, untrackedCodes } from '../movements/movements.js';
 import { payableOf } from '../purchases/payables.js';
 import * as repo from './repository.js';
 
@@ -49,7 +49,7 @@ async function pickRows(trx: Kysely<Database>, tenantId: number, purchaseId: num
     const codes = (item.serialCodes ?? []).map((code) => code.trim());
     if (Number(row.returned_milli) + quantityMilli > Number(row.quantity_milli)) throw conflict(`退货数量超过采购数量：${row.name}`);
     if (row.track_serial !== 1) {
-      if (codes.length > 0) throw badRequest(`未启用序列号管理的商品不能带序列号：${row.name}`);
+      if (codes.length > 0) throw untrackedCodes(row.name);
       picks.push({ row, locationId: item.locationId === undefined ? row.location_id : parseId(item.locationId), quantityMilli, serialCodes: [] });
       continue;
     }
