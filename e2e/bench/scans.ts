@@ -116,7 +116,7 @@ try {
     const scanning = performance.now() - started;
     // Every code looked up and placed on its own shelf, none refused.
     const list = page.getByRole('list', { name: `${PRODUCT} 已扫序列号` });
-    await page.waitForFunction((n) => document.querySelectorAll('.codes .code .hint.kvn-muted').length === n, CODES);
+    await page.waitForFunction((n) => document.querySelectorAll('.kvn-code-list .code .hint.kvn-muted').length === n, CODES);
     const taken = await list.locator('.code-text').allTextContents();
     if (taken.length !== CODES || taken.some((code, i) => code !== codes[i])) throw new Error(`run ${run}: the list holds ${taken.length} codes, not the ${CODES} scanned in order`);
     await page.waitForFunction((n) => (window as unknown as { scanTimes: number[] }).scanTimes.length === n, CODES);
