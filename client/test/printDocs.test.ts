@@ -16,11 +16,14 @@ const sale: SaleRecord = {
   discountAmount: 15,
   remark: '送货上门',
   cancelReason: '',
+  refundedAmount: 0,
+  receivableAmount: 4008,
+  returns: [],
   createdAt: '2026-12-24T01:30:00.000Z',
   customer: { id: 'c1', name: '王女士', phone: '13900001111', address: '文三路 1 号' },
   items: [
-    { id: 'i1', productId: 'p1', product: phone, quantity: 2, unitPrice: 1999, outboundQuantity: 1 },
-    { id: 'i2', productId: 'p2', product: cable, quantity: 2.5, unitPrice: 10, outboundQuantity: 0 },
+    { id: 'i1', productId: 'p1', product: phone, quantity: 2, unitPrice: 1999, outboundQuantity: 1, returnedQuantity: 0 },
+    { id: 'i2', productId: 'p2', product: cable, quantity: 2.5, unitPrice: 10, outboundQuantity: 0, returnedQuantity: 0 },
   ],
 };
 
@@ -89,7 +92,7 @@ describe('a printed purchase', () => {
   it('lists the goods with their places, codes and costs', () => {
     const purchase: PurchaseRecord = {
       id: 'pu1', purchaseNo: 'PO202612240001', supplierDocNo: '', supplier: { id: 'su1', name: '城东电器' }, purchaseDate: '2026-12-24', dueDate: '2027-01-23',
-      totalAmount: 2598.5, outstandingAmount: 2598.5, paymentStatus: 'UNPAID', reminderStatus: 'NORMAL', daysUntilDue: 30,
+      totalAmount: 2598.5, returnedAmount: 0, outstandingAmount: 2598.5, creditAmount: 0, paymentStatus: 'UNPAID', reminderStatus: 'NORMAL', daysUntilDue: 30,
       items: [{ id: 'it1', product: phone, quantity: 1, unitCost: 2598.5, ...place, serialCodes: ['IMEI-9'] }],
     };
     const doc = purchaseDocument(purchase);

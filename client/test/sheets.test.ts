@@ -16,11 +16,14 @@ const sale = (overrides: Partial<SaleRecord> = {}): SaleRecord => ({
   discountAmount: 0,
   remark: '',
   cancelReason: '',
+  refundedAmount: 0,
+  receivableAmount: 2599.995,
+  returns: [],
   createdAt: '2026-12-24T01:30:00.000Z',
   customer: { id: 'c1', name: '王女士', phone: '13900001111', address: '文三路 1 号' },
   items: [
-    { id: 'i1', productId: 'p1', product: { id: 'p1', sku: 'TV', name: '电视', unit: '台', trackSerial: true }, quantity: 1, unitPrice: 2599.995, outboundQuantity: 0 },
-    { id: 'i2', productId: 'p2', product: { id: 'p2', sku: 'CB', name: '线', unit: '米', trackSerial: false }, quantity: '2.5' as unknown as number, unitPrice: 10, outboundQuantity: 0 },
+    { id: 'i1', productId: 'p1', product: { id: 'p1', sku: 'TV', name: '电视', unit: '台', trackSerial: true }, quantity: 1, unitPrice: 2599.995, outboundQuantity: 0, returnedQuantity: 0 },
+    { id: 'i2', productId: 'p2', product: { id: 'p2', sku: 'CB', name: '线', unit: '米', trackSerial: false }, quantity: '2.5' as unknown as number, unitPrice: 10, outboundQuantity: 0, returnedQuantity: 0 },
   ],
   ...overrides,
 });

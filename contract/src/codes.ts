@@ -76,11 +76,25 @@ export type ReminderStatus = (typeof REMINDER_STATUSES)[number];
 export const PAYMENT_METHODS = ['银行转账', '现金', '微信支付', '支付宝', '其他'] as const;
 export type PaymentMethod = (typeof PAYMENT_METHODS)[number];
 
-export const LEDGER_ENTRY_TYPES = ['OPENING', 'ADJUSTMENT', 'RECEIPT', 'OUTBOUND'] as const;
+export const LEDGER_ENTRY_TYPES = ['OPENING', 'ADJUSTMENT', 'RECEIPT', 'OUTBOUND', 'SALES_RETURN', 'PURCHASE_RETURN', 'LOSS', 'GAIN'] as const;
 export type LedgerEntryType = (typeof LEDGER_ENTRY_TYPES)[number];
 
-export const SERIAL_STATUSES = ['IN_STOCK', 'SHIPPED', 'INSTALLED'] as const;
+/** A scrapped unit has left stock for good; a unit returned to its supplier has left the shop. */
+export const SERIAL_STATUSES = ['IN_STOCK', 'SHIPPED', 'INSTALLED', 'SCRAPPED', 'SUPPLIER_RETURNED'] as const;
 export type SerialStatus = (typeof SERIAL_STATUSES)[number];
+
+/** A write-off takes goods out of stock (报损); found goods come into it (报溢). */
+export const WRITE_OFF_DIRECTIONS = ['LOSS', 'GAIN'] as const;
+export type WriteOffDirection = (typeof WRITE_OFF_DIRECTIONS)[number];
+
+export const WRITE_OFF_REASONS = ['损坏', '丢失', '过期', '盘盈', '其他'] as const;
+export type WriteOffReason = (typeof WRITE_OFF_REASONS)[number];
+
+/** The reasons that fit each direction. */
+export const WRITE_OFF_REASONS_BY_DIRECTION: Readonly<Record<WriteOffDirection, readonly WriteOffReason[]>> = {
+  LOSS: ['损坏', '丢失', '过期', '其他'],
+  GAIN: ['盘盈', '其他'],
+};
 
 export const PLATFORMS = ['desktop', 'android', 'web'] as const;
 

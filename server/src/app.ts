@@ -34,6 +34,9 @@ import { supplierRoutes } from './modules/suppliers/routes.js';
 import { purchaseRoutes } from './modules/purchases/routes.js';
 import { overviewRoutes } from './modules/overview/routes.js';
 import { serialRoutes } from './modules/serials/routes.js';
+import { returnRoutes } from './modules/returns/routes.js';
+import { supplierReturnRoutes } from './modules/supplierReturns/routes.js';
+import { writeOffRoutes } from './modules/writeOffs/routes.js';
 
 export interface AppOptions {
   db: Kysely<Database>;
@@ -131,6 +134,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           await scope.register(purchaseRoutes, { db });
           await scope.register(overviewRoutes, { db });
           await scope.register(serialRoutes, { db });
+          await scope.register(returnRoutes, { db });
+          await scope.register(supplierReturnRoutes, { db });
+          await scope.register(writeOffRoutes, { db });
         },
       });
     },

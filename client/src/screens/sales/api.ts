@@ -1,7 +1,7 @@
 import { api } from '../../kit/http';
 import type {
   CustomerCreate, CustomerPatch, CustomerRecord, InstallationCreate, InstallationRecord, InvoiceCapability, InvoiceRecord, OutboundCreate, OutboundRecord, SaleCancel, SaleCreate,
-  SaleRecord,
+  SaleRecord, SaleReturnable, SalesReturnCreate, SalesReturnRecord,
 } from '@kelvane/contract';
 import type { SaleSerial } from '@kelvane/contract';
 
@@ -25,5 +25,7 @@ export const completeInstallation = (id: string) => api.patch<InstallationRecord
 export const listInvoices = () => api.get<InvoiceRecord[]>('/invoices');
 export const invoiceCapability = () => api.get<InvoiceCapability>('/invoices/capability');
 
+export const returnableOf = (saleId: string) => api.get<SaleReturnable>(`/sales/${at(saleId)}/returnable`);
+export const postSalesReturn = (saleId: string, body: SalesReturnCreate) => api.post<SalesReturnRecord>(`/sales/${at(saleId)}/returns`, body);
 /** The devices that left for an order, for its printed copy. */
 export const shippedSerials = (saleId: string) => api.get<SaleSerial[]>(`/sales/${at(saleId)}/serials`);

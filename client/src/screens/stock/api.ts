@@ -1,5 +1,5 @@
 import { api } from '../../kit/http';
-import type { LocationRecord, ProductImportBody, ProductImportCheck, ProductImportResult, ProductRecord, StockAdjustAnswer, StockBalance, WarehouseRecord } from '@kelvane/contract';
+import type { LocationRecord, ProductImportBody, ProductImportCheck, ProductImportResult, ProductRecord, StockAdjustAnswer, StockBalance, WarehouseRecord, WriteOffCreate, WriteOffRecord } from '@kelvane/contract';
 import type { ProductBody } from './productForm';
 import type { LocationBody } from './locationForm';
 import type { WarehouseBody } from './warehouseForm';
@@ -23,3 +23,4 @@ export const deleteLocation = (id: string) => api.delete<null>(`/locations/${at(
 
 export const listInventory = () => api.get<StockBalance[]>('/inventory');
 export const adjustStock = (body: StocktakeBody) => api.post<StockAdjustAnswer>('/inventory/adjust', body);
+export const postWriteOff = (body: WriteOffCreate) => api.post<WriteOffRecord>('/inventory/write-offs', body);
