@@ -34,6 +34,7 @@ import { supplierRoutes } from './modules/suppliers/routes.js';
 import { purchaseRoutes } from './modules/purchases/routes.js';
 import { overviewRoutes } from './modules/overview/routes.js';
 import { serialRoutes } from './modules/serials/routes.js';
+import { setListCacheBudget } from './http/lists/memory.js';
 
 export interface AppOptions {
   db: Kysely<Database>;
@@ -54,6 +55,8 @@ export interface AppOptions {
   /** Prefix of an owner's initial password when the operator gives none. */
   initialPasswordPrefix?: string;
   releases?: Partial<ReleaseSettings>;
+  /** Bytes all cached lists of the process may hold together; 256 MB unless given. */
+  listCacheBytes?: number;
 }
 
 const ONE_MIB = 1024 * 1024;
@@ -84,6 +87,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   installConnectionLimits(app, limits);
 
   const { db, dataDir } = options;
+  if (options.listCacheBytes !== undefined) setListCacheBudget(options.listCacheBytes);
   const passwords = options.passwords ?? new PasswordChecks();
   const dirs = releaseDirs(dataDir);
   await ensureReleaseDirs(dirs);

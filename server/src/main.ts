@@ -37,6 +37,7 @@ async function main() {
     trustProxy: settings.trustProxy,
     initialPasswordPrefix: settings.initialPasswordPrefix,
     releases: { publishers: settings.releasePublishers, maxBytes: settings.releaseMaxBytes },
+    listCacheBytes: settings.listCacheBytes,
   });
 
   // Requests under way may finish; at the deadline whatever is still open is

@@ -3,6 +3,7 @@ import { INITIAL_PASSWORD_PREFIX_DEFAULT } from '@kelvane/contract/codes';
 import { CONNECTION_LIMITS, type ConnectionLimits } from './http/connections.js';
 import { DEMO_OPERATOR_PHONE, DEMO_OWNER_PHONE } from './demo/seed.js';
 import type { DatabaseTarget } from './db/connect.js';
+import { LIST_CACHE_MB_DEFAULT } from './http/lists/memory.js';
 
 export interface Settings {
   port: number;
@@ -33,6 +34,8 @@ export interface Settings {
   releaseMaxBytes: number;
   /** IANA zone of the business days (due dates, reminders); empty for the machine's. */
   timeZone: string;
+  /** Bytes all cached lists of the process may hold together. */
+  listCacheBytes: number;
 }
 
 export class SettingsError extends Error {}
@@ -105,6 +108,7 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: string[], baseDir: st
     releasePublishers: env.KVN_RELEASE_PUBLISHERS !== undefined ? phoneList(env.KVN_RELEASE_PUBLISHERS) : demo ? [DEMO_OWNER_PHONE] : [],
     releaseMaxBytes: positiveInteger(env, 'KVN_RELEASE_MAX_MB', RELEASE_MAX_MB) * 1024 * 1024,
     timeZone,
+    listCacheBytes: positiveInteger(env, 'KVN_LIST_CACHE_MB', LIST_CACHE_MB_DEFAULT) * 1024 * 1024,
   };
 }
 

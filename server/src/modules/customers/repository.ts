@@ -23,8 +23,8 @@ export const customerList = cachedList<CustomerRecord>({
   reloadTopics: [],
   loadAll: (db, tenantId) => loadCustomers(db, tenantId),
   loadGroups: (db, tenantId, ids) => loadCustomers(db, tenantId, ids),
-  groupOf: (row) => Number(row.id),
-  compare: (a, b) => Number(b.id) - Number(a.id),
+  groupBy: 'id',
+  order: (row) => [-Number(row.id), 0],
 });
 
 export async function findCustomer(db: Kysely<Database>, tenantId: number, id: number) {

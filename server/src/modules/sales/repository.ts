@@ -78,8 +78,8 @@ export const saleList = cachedList<SaleRecord>({
   relatedTopics: { customer: salesOfCustomers, product: salesOfProducts },
   loadAll: (db, tenantId) => loadSales(db, tenantId),
   loadGroups: (db, tenantId, ids) => loadSales(db, tenantId, ids),
-  groupOf: (row) => Number(row.id),
-  compare: (a, b) => Number(b.id) - Number(a.id),
+  groupBy: 'id',
+  order: (row) => [-Number(row.id), 0],
 });
 
 export async function saleRecord(db: Kysely<Database>, tenantId: number, id: number): Promise<SaleRecord> {
