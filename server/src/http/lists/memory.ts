@@ -12,7 +12,7 @@ export interface Kept {
 export const LIST_CACHE_MB_DEFAULT = 256;
 
 class ListMemory {
-  budget = LIST_CACHE_MB_DEFAULT * 1024 * 1024;
+  private budget = LIST_CACHE_MB_DEFAULT * 1024 * 1024;
   /** In order of use, the least recently used first. */
   private readonly kept = new Map<Kept, number>();
   private total = 0;
@@ -27,6 +27,15 @@ class ListMemory {
     this.forget(item);
     this.kept.set(item, item.bytes);
     this.total += item.bytes;
+    this.fit();
+  }
+
+  setBudget(bytes: number): void {
+    this.budget = bytes;
+    this.fit();
+  }
+
+  private fit(): void {
     for (const [oldest] of this.kept) {
       if (this.total <= this.budget) break;
       this.forget(oldest);
@@ -54,5 +63,5 @@ export const listMemory = new ListMemory();
 
 /** Sets the byte budget of all cached lists (KVN_LIST_CACHE_MB). */
 export function setListCacheBudget(bytes: number): void {
-  listMemory.budget = bytes;
+  listMemory.setBudget(bytes);
 }
