@@ -201,8 +201,8 @@ describe('the byte budget of cached lists', () => {
         expect(JSON.parse(zlib.gunzipSync(Buffer.concat(answered.at(-1)!.gzip)).toString())).toEqual(JSON.parse((await productList.fresh(shop.ctx.db, shop.shopId)).toString()));
       }
       // The two used last are kept (the same pieces come back); the first was let go and is read anew.
-      expect(((await answer(shops[3]!)) as { gzip: Buffer[] }).gzip[1]).toBe(answered[3]!.gzip[1]);
-      expect(((await answer(shops[0]!)) as { gzip: Buffer[] }).gzip[1]).not.toBe(answered[0]!.gzip[1]);
+      expect(((await answer(shops[3]!)) as { gzip: Buffer[] }).gzip[2]).toBe(answered[3]!.gzip[2]);
+      expect(((await answer(shops[0]!)) as { gzip: Buffer[] }).gzip[2]).not.toBe(answered[0]!.gzip[2]);
       expect(listMemory.used).toBeLessThanOrEqual(budget);
 
       // A list larger than the whole budget is answered and not kept.
