@@ -2,6 +2,7 @@ import { defineStore } from 'pinia';
 import { ref } from 'vue';
 import { api, setSignedOutListener } from './http';
 import { KEYS, readJson, readText, remove, writeJson, writeText } from './storage';
+import { forgetCopies } from './lists/copies';
 import type { LoginAnswer, LoginBody, TenantRecord, UserRecord } from '@kelvane/contract';
 
 export const useAuthStore = defineStore('auth', () => {
@@ -35,6 +36,8 @@ export const useAuthStore = defineStore('auth', () => {
     writeText(KEYS.token, answer.token);
     writeJson(KEYS.user, answer.user);
     writeJson(KEYS.tenants, list);
+    // Copies of lists stay only for this person, in the tenants and roles they hold now.
+    void forgetCopies((owner) => owner.phone === answer.user.phone && list.some((t) => String(t.id) === owner.tenantId && t.role === owner.role));
   }
 
   function logout(): void {
@@ -43,6 +46,7 @@ export const useAuthStore = defineStore('auth', () => {
     tenant.value = null;
     tenants.value = [];
     remove(KEYS.token, KEYS.user, KEYS.tenants, KEYS.tenant, KEYS.tenantId);
+    void forgetCopies();
   }
 
   return { token, user, tenant, tenants, login, setTenant, logout };
