@@ -335,12 +335,17 @@ export function cachedList<Row extends { id: string }>(source: ListSource<Row>) 
       dirty[lastChunk] = 1;
     }
 
+    // Chunks that keep rows are read first, all together; then every chunk
+    // to make again is compressed, a few at a time, in list order.
     const texts = chunkTexts_(previous);
     const count = members.reduce((sum, m) => sum + m.length, 0) + tail.length;
     const meta = new SnapshotRows(count);
-    const chunks: Chunk[] = [];
+    const kept = await Promise.all(
+      previous.chunks.map((_, c) => (dirty[c] && members[c]!.some((code) => code >= 0) ? texts(c) : null)),
+    );
+    const plan: (Chunk | { text: Buffer; rows: number }[])[] = [];
     let at = 0;
-    const remake = async (codes: number[]) => {
+    const remake = (codes: number[]) => {
       const parts: { json: Buffer | string; size: number }[] = [];
       for (const code of codes) {
         if (code < 0) {
@@ -348,23 +353,30 @@ export function cachedList<Row extends { id: string }>(source: ListSource<Row>) 
           parts.push(row);
           meta.set(at++, row);
         } else {
-          const text = await texts(chunkOf[code]!);
+          const text = kept[chunkOf[code]!]!;
           const start = offset[code]!;
           parts.push({ json: text.subarray(start, start + previous.sizes[code]!), size: previous.sizes[code]! });
           meta.copy(at++, previous, code);
         }
       }
-      chunks.push(...(await compressAll(chunkTexts(parts))));
+      plan.push(chunkTexts(parts));
     };
     for (let c = 0; c < previous.chunks.length; c++) {
       const codes = members[c]!;
       if (codes.length === 0) continue;
       if (!dirty[c]) {
-        chunks.push(previous.chunks[c]!);
+        plan.push(previous.chunks[c]!);
         for (const i of codes) meta.copy(at++, previous, i);
-      } else await remake(codes);
+      } else remake(codes);
     }
-    if (tail.length > 0) await remake(tail);
+    if (tail.length > 0) remake(tail);
+    const compressed = await compressAll(plan.flatMap((step) => (Array.isArray(step) ? step : [])));
+    const chunks: Chunk[] = [];
+    let next = 0;
+    for (const step of plan) {
+      if (!Array.isArray(step)) chunks.push(step);
+      else for (let k = 0; k < step.length; k++) chunks.push(compressed[next++]!);
+    }
     return snapshotOf(revision, previous.day, meta, chunks);
   }
 

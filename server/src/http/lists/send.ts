@@ -32,6 +32,24 @@ export function chooseEncoding(header: string | undefined): Encoding {
   return 'identity';
 }
 
+/** Pieces go out joined into writes of about this size: one write per piece costs more than the copy. */
+const WRITE_BYTES = 1 << 20;
+
+function* joined(pieces: Buffer[]): Generator<Buffer> {
+  let run: Buffer[] = [];
+  let bytes = 0;
+  for (const piece of pieces) {
+    run.push(piece);
+    bytes += piece.length;
+    if (bytes >= WRITE_BYTES) {
+      yield Buffer.concat(run, bytes);
+      run = [];
+      bytes = 0;
+    }
+  }
+  if (run.length > 0) yield Buffer.concat(run, bytes);
+}
+
 /** Brotli for answers made on the spot: fast settings, as text. */
 const BROTLI = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5, [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT } };
 /** Answers smaller than this go out as they are. */
@@ -60,7 +78,7 @@ async function send(request: FastifyRequest, reply: FastifyReply, body: ListAnsw
     return reply.header('content-encoding', encoding).send(packed);
   }
   // The kept bytes go out as they are; other encodings are made from them as they are sent.
-  if (encoding === 'gzip') return reply.header('content-encoding', 'gzip').header('content-length', String(body.gzipBytes)).send(Readable.from(body.gzip, { objectMode: false }));
+  if (encoding === 'gzip') return reply.header('content-encoding', 'gzip').header('content-length', String(body.gzipBytes)).send(Readable.from(joined(body.gzip), { objectMode: false }));
   if (encoding === 'br') {
     const stream = pipeline(Readable.from(body.gzip, { objectMode: false }), zlib.createGunzip(), zlib.createBrotliCompress(BROTLI), (failure) => {
       if (failure) request.log.warn({ err: failure }, 'brotli list answer failed');
