@@ -146,7 +146,8 @@ async function benchSize(label: string, target: DatabaseTarget, size: number): P
     met &&= same;
     console.log(`${GOALS.concurrent} requests together after a change: all answered in ${ms(performance.now() - started)}, ${same ? 'the same bytes' : 'DIFFERENT bytes'}`);
 
-    // A location edit rereads only the rows that name it.
+    // A location edit rereads only the rows that name it (the lists kept first: each list above was timed from nothing).
+    for (const url of ['/api/products', '/api/inventory', '/api/purchases', '/api/outbound']) await get(port, url, headers);
     const locationId = shop.locationIds[7]!;
     const renamed = await send(port, 'PATCH', `/api/locations/${locationId}`, headers, { zone: 'Q', row: '99', level: '9' });
     if (renamed.status !== 200) throw new Error(`location: ${renamed.status} ${renamed.body}`);

@@ -28,6 +28,12 @@ export interface ListSource<Row extends { id: string }> {
   relatedTopics?: Readonly<Record<string, (db: Kysely<Database>, tenantId: number, ids: number[]) => Promise<number[]>>>;
   /** Every row. */
   loadAll(db: Kysely<Database>, tenantId: number): Promise<Row[]>;
+  /**
+   * Every group's id: the whole list is then read group by group, a few
+   * thousand at a time, so that a large list never stands in memory as
+   * objects all at once.
+   */
+  groupIds?(db: Kysely<Database>, tenantId: number): Promise<number[]>;
   /** The rows of the given groups, in any order. */
   loadGroups(db: Kysely<Database>, tenantId: number, groups: number[]): Promise<Row[]>;
   /** Where a row names the id of its group: a path of keys (`id`, `salesOrder.id`); clients find a group's rows by it too. */
@@ -77,6 +83,23 @@ const CHUNK_BYTES = 64 * 1024;
 const COMPRESSING = 8;
 /** Beyond this share of a list's rows, its changes are sent as the whole list. */
 const CHANGES_SHARE = 0.3;
+/** Groups read at a time when a whole list is read group by group. */
+const GROUPS_AT_ONCE = 5000;
+/** Whole lists read at once in the process: each holds its rows' JSON until compressed. */
+const WHOLE_LOADS = 2;
+
+let wholeLoads = 0;
+const waiting: (() => void)[] = [];
+async function oneOfFewWholeLoads<T>(work: () => Promise<T>): Promise<T> {
+  if (wholeLoads >= WHOLE_LOADS) await new Promise<void>((resolve) => waiting.push(resolve));
+  wholeLoads += 1;
+  try {
+    return await work();
+  } finally {
+    wholeLoads -= 1;
+    waiting.shift()?.();
+  }
+}
 
 const OPEN = compressPieceSync(Buffer.from('['));
 const COMMA = compressPieceSync(Buffer.from(','));
@@ -105,48 +128,55 @@ interface Encoded {
   group: number;
   first: number;
   second: number;
-  json: string;
+  json: Buffer | string;
   size: number;
 }
 
-/** Groups chunk texts of about CHUNK_BYTES each, in order. */
-function chunkTexts(parts: { json: Buffer | string; size: number }[]): { text: Buffer; rows: number }[] {
-  const texts: { text: Buffer; rows: number }[] = [];
-  let current: (Buffer | string)[] = [];
+const NOTHING = Buffer.alloc(0);
+
+/**
+ * Chunk texts of about CHUNK_BYTES each, in order, made as they are asked
+ * for; `release` lets each part's JSON go once it is in a chunk's text.
+ */
+function* chunkTextsOf(parts: { json: Buffer | string; size: number }[], release = false): Generator<{ text: Buffer; rows: number }> {
+  let current: { json: Buffer | string; size: number }[] = [];
   let bytes = 0;
-  const flush = () => {
-    if (current.length === 0) return;
-    const buffers = current.map((p) => (typeof p === 'string' ? Buffer.from(p) : p));
+  const join = () => {
     const joined: Buffer[] = [];
-    buffers.forEach((b, i) => {
+    current.forEach((p, i) => {
       if (i > 0) joined.push(Buffer.of(SEPARATOR));
-      joined.push(b);
+      joined.push(typeof p.json === 'string' ? Buffer.from(p.json) : p.json);
+      if (release) p.json = NOTHING;
     });
-    texts.push({ text: Buffer.concat(joined), rows: current.length });
+    const chunk = { text: Buffer.concat(joined), rows: current.length };
     current = [];
     bytes = 0;
+    return chunk;
   };
   for (const part of parts) {
-    current.push(part.json);
+    current.push(part);
     bytes += part.size + 1;
-    if (bytes >= CHUNK_BYTES) flush();
+    if (bytes >= CHUNK_BYTES) yield join();
   }
-  flush();
-  return texts;
+  if (current.length > 0) yield join();
 }
 
-/** Compresses texts with a few at a time under way. */
-async function compressAll(texts: { text: Buffer; rows: number }[]): Promise<Chunk[]> {
-  const chunks: Chunk[] = new Array(texts.length);
+const chunkTexts = (parts: { json: Buffer | string; size: number }[]) => [...chunkTextsOf(parts)];
+
+/** Compresses texts in order with a few at a time under way, taking each from `texts` only when a compression is free. */
+async function compressAll(texts: Iterable<{ text: Buffer; rows: number }>): Promise<Chunk[]> {
+  const chunks: Chunk[] = [];
+  const source = texts[Symbol.iterator]();
   let next = 0;
   const worker = async () => {
-    while (next < texts.length) {
+    for (;;) {
+      const item = source.next();
+      if (item.done) return;
       const i = next++;
-      const { text, rows } = texts[i]!;
-      chunks[i] = { ...(await compressPiece(text)), rows };
+      chunks[i] = { ...(await compressPiece(item.value.text)), rows: item.value.rows };
     }
   };
-  await Promise.all(Array.from({ length: Math.min(COMPRESSING, texts.length) }, worker));
+  await Promise.all(Array.from({ length: COMPRESSING }, worker));
   return chunks;
 }
 
@@ -251,9 +281,10 @@ export function cachedList<Row extends { id: string }>(source: ListSource<Row>) 
   const tokenOf = (snapshot: Snapshot) => (source.daily ? `${snapshot.revision}@${snapshot.day}` : String(snapshot.revision));
 
   function encode(row: Row): Encoded {
-    const json = JSON.stringify(row);
+    // As bytes at once: held off the heap, and half the size of a string of Chinese text.
+    const json = Buffer.from(JSON.stringify(row));
     const [first, second] = source.order(row);
-    return { id: Number(row.id), group: Number(valueAt(row, groupPath)), first, second, json, size: Buffer.byteLength(json) };
+    return { id: Number(row.id), group: Number(valueAt(row, groupPath)), first, second, json, size: json.length };
   }
 
   async function comparer(db: Kysely<Database>, tenantId: number) {
@@ -261,11 +292,24 @@ export function cachedList<Row extends { id: string }>(source: ListSource<Row>) 
     return (a: { first: number; second: number }, b: { first: number; second: number }) => rank(a.first) - rank(b.first) || a.second - b.second;
   }
 
+  /** Every row, encoded: read group by group when the source can name its groups. */
+  async function encodeAll(db: Kysely<Database>, tenantId: number): Promise<Encoded[]> {
+    if (!source.groupIds) return (await source.loadAll(db, tenantId)).map(encode);
+    const groups = await source.groupIds(db, tenantId);
+    const encoded: Encoded[] = [];
+    for (let i = 0; i < groups.length; i += GROUPS_AT_ONCE) {
+      for (const row of await source.loadGroups(db, tenantId, groups.slice(i, i + GROUPS_AT_ONCE))) encoded.push(encode(row));
+    }
+    return encoded;
+  }
+
   async function loadWhole(db: Kysely<Database>, tenantId: number, revision: number, day: string): Promise<Snapshot> {
-    const [rows, compare] = await Promise.all([source.loadAll(db, tenantId), comparer(db, tenantId)]);
-    const encoded = rows.map(encode).sort(compare);
-    const chunks = await compressAll(chunkTexts(encoded));
-    return snapshotOf(revision, day, encoded, chunks);
+    return oneOfFewWholeLoads(async () => {
+      const [encoded, compare] = await Promise.all([encodeAll(db, tenantId), comparer(db, tenantId)]);
+      encoded.sort(compare);
+      const chunks = await compressAll(chunkTextsOf(encoded, true));
+      return snapshotOf(revision, day, encoded, chunks);
+    });
   }
 
   /** The groups to read again between two revisions, or null when the whole list must be. */
@@ -467,7 +511,7 @@ export function cachedList<Row extends { id: string }>(source: ListSource<Row>) 
     async fresh(db: Kysely<Database>, tenantId: number): Promise<Buffer> {
       const [rows, compare] = await Promise.all([source.loadAll(db, tenantId), comparer(db, tenantId)]);
       const encoded = rows.map(encode).sort(compare);
-      return Buffer.from(`[${encoded.map((r) => r.json).join(',')}]`);
+      return Buffer.concat([Buffer.from('['), ...encoded.flatMap((r, i) => (i > 0 ? [Buffer.of(SEPARATOR), r.json as Buffer] : [r.json as Buffer])), Buffer.from(']')]);
     },
   };
 }

@@ -23,6 +23,7 @@ export const customerList = cachedList<CustomerRecord>({
   reloadTopics: [],
   loadAll: (db, tenantId) => loadCustomers(db, tenantId),
   loadGroups: (db, tenantId, ids) => loadCustomers(db, tenantId, ids),
+  groupIds: async (db, tenantId) => (await db.selectFrom('customers').select('id').where('tenant_id', '=', tenantId).execute()).map((r) => Number(r.id)),
   groupBy: 'id',
   order: (row) => [-Number(row.id), 0],
 });

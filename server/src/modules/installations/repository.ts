@@ -74,6 +74,7 @@ export const installationList = cachedList<InstallationRecord>({
   relatedTopics: { customer: salesOfCustomers, product: salesOfInstalledProducts },
   loadAll: async (db, tenantId) => (await loadInstallations(db, tenantId)).map((row) => row.record),
   loadGroups: async (db, tenantId, saleIds) => (await loadInstallations(db, tenantId, saleIds)).map((row) => row.record),
+  groupIds: async (db, tenantId) => (await db.selectFrom('installations').select('sale_id').distinct().where('tenant_id', '=', tenantId).execute()).map((r) => Number(r.sale_id)),
   groupBy: 'salesOrderId',
   order: (row) => [-Number(row.id), 0],
 });

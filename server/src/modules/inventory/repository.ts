@@ -81,6 +81,7 @@ export const stockList = cachedList<StockBalance>({
   relatedTopics: { location: productsStockedAt },
   loadAll: (db, tenantId) => loadStock(db, tenantId),
   loadGroups: (db, tenantId, productIds) => loadStock(db, tenantId, productIds),
+  groupIds: async (db, tenantId) => (await db.selectFrom('stock_balances').select('product_id').distinct().where('tenant_id', '=', tenantId).execute()).map((r) => Number(r.product_id)),
   groupBy: 'product.id',
   // The location's rank is read afresh with each refresh: renaming a location moves only its rows.
   order: (row) => [Number(row.location.id), Number(row.product.id)],

@@ -117,6 +117,7 @@ export const outboundList = cachedList<OutboundRecord>({
   relatedTopics: { customer: salesOfCustomers, product: salesOfOutboundProducts, location: salesPickedAt },
   loadAll: async (db, tenantId) => (await loadOutbounds(db, tenantId)).map((row) => row.record),
   loadGroups: async (db, tenantId, saleIds) => (await loadOutbounds(db, tenantId, saleIds)).map((row) => row.record),
+  groupIds: async (db, tenantId) => (await db.selectFrom('outbound_orders').select('sale_id').distinct().where('tenant_id', '=', tenantId).execute()).map((r) => Number(r.sale_id)),
   groupBy: 'salesOrder.id',
   order: (row) => [-Number(row.id), 0],
 });

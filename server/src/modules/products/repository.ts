@@ -45,6 +45,7 @@ export const productList = cachedList<ProductRecord>({
   relatedTopics: { location: productsStockedAt },
   loadAll: (db, tenantId) => loadProducts(db, tenantId),
   loadGroups: (db, tenantId, ids) => loadProducts(db, tenantId, ids),
+  groupIds: async (db, tenantId) => (await db.selectFrom('products').select('id').where('tenant_id', '=', tenantId).execute()).map((r) => Number(r.id)),
   groupBy: 'id',
   order: (row) => [-Number(row.id), 0],
 });

@@ -124,6 +124,7 @@ export const purchaseList = cachedList<PurchaseRecord>({
   relatedTopics: { product: purchasesWith('product_id'), location: purchasesWith('location_id'), supplier: purchasesOfSuppliers },
   loadAll: (db, tenantId) => loadPurchases(db, tenantId),
   loadGroups: (db, tenantId, ids) => loadPurchases(db, tenantId, ids),
+  groupIds: async (db, tenantId) => (await db.selectFrom('purchases').select('id').where('tenant_id', '=', tenantId).execute()).map((r) => Number(r.id)),
   groupBy: 'id',
   // Newest purchase date first, then newest entered.
   order: (row) => [-dayNumber(row.purchaseDate), -Number(row.id)],

@@ -78,6 +78,7 @@ export const saleList = cachedList<SaleRecord>({
   relatedTopics: { customer: salesOfCustomers, product: salesOfProducts },
   loadAll: (db, tenantId) => loadSales(db, tenantId),
   loadGroups: (db, tenantId, ids) => loadSales(db, tenantId, ids),
+  groupIds: async (db, tenantId) => (await db.selectFrom('sales_orders').select('id').where('tenant_id', '=', tenantId).execute()).map((r) => Number(r.id)),
   groupBy: 'id',
   order: (row) => [-Number(row.id), 0],
 });

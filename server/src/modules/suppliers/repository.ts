@@ -80,6 +80,7 @@ export const supplierList = cachedList<SupplierRecord>({
   },
   loadAll: (db, tenantId) => loadSuppliers(db, tenantId),
   loadGroups: (db, tenantId, ids) => loadSuppliers(db, tenantId, ids),
+  groupIds: async (db, tenantId) => (await db.selectFrom('suppliers').select('id').where('tenant_id', '=', tenantId).execute()).map((r) => Number(r.id)),
   groupBy: 'id',
   order: (row) => [Number(row.id), 0],
   daily: true,
