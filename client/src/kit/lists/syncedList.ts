@@ -35,6 +35,33 @@ export interface ListProgress {
 /** Changes kept beside the whole list before the copy is written whole again. */
 const CHANGES_KEPT = 20;
 
+/**
+ * Copies read or loaded in this page, kept as rows: a screen opened again
+ * shows them without reading and parsing its copies anew. Bounded by rows,
+ * the least recently used let go first.
+ */
+const ROWS_IN_PAGE = 300_000;
+const inPage = new Map<string, Held<{ id: string }>>();
+
+function keepInPage<T extends { id: string }>(held: Held<T>): Held<T> {
+  if (!held.head.key) return held;
+  inPage.delete(held.head.key);
+  inPage.set(held.head.key, held as Held<{ id: string }>);
+  let rows = 0;
+  for (const kept of inPage.values()) rows += kept.rows.length;
+  for (const [key, kept] of inPage) {
+    if (rows <= ROWS_IN_PAGE || key === held.head.key) break;
+    inPage.delete(key);
+    rows -= kept.rows.length;
+  }
+  return held;
+}
+
+/** Lets go of every copy kept in the page, as at sign-out. */
+export function forgetCopiesInPage(): void {
+  inPage.clear();
+}
+
 /** The sign-in whose copies are used: none when nobody is signed in to a tenant. */
 function ownerNow(): CopyOwner | null {
   const user = readJson<{ phone?: string } | null>(KEYS.user, null);
@@ -51,12 +78,15 @@ function keyOf(path: string): string | null {
 /** The copy of the list kept for the current sign-in, with its changes applied; none when there is none or it cannot be read. */
 export async function readHeld<T extends { id: string }>(path: string): Promise<Held<T> | null> {
   const key = keyOf(path);
-  const kept = key ? await readCopy(key) : undefined;
+  if (!key) return null;
+  const held = inPage.get(key);
+  if (held) return keepInPage(held as Held<T>);
+  const kept = await readCopy(key);
   if (!kept) return null;
   try {
     let rows: T[] | null = JSON.parse(kept.base) as T[];
     for (const change of kept.head.changes) rows = rows && applyListChanges(rows, JSON.parse(change) as ListChangesOf<T>);
-    return rows ? { rows, head: kept.head } : null;
+    return rows ? keepInPage({ rows, head: kept.head }) : null;
   } catch {
     return null;
   }
@@ -104,13 +134,13 @@ export async function fetchHeld<T extends { id: string }>(path: string, held: He
   } finally {
     clearTimeout(stall);
   }
-  if (response.status === 304 && held) return held;
+  if (response.status === 304 && held) return keepInPage(held);
   const text = response.data;
   const body = JSON.parse(text) as T[] | ListChangesOf<T>;
   const head: CopyHead = { key: key ?? '', revision: header(response.headers, LIST_HEADERS.revision), etag: header(response.headers, 'etag'), changes: [] };
   if (Array.isArray(body)) {
     if (key) void saveWhole(head, text);
-    return { rows: body, head };
+    return keepInPage({ rows: body, head });
   }
   const rows = held && applyListChanges(held.rows, body);
   // Changes that do not fit the copy: only the whole list can mend it.
@@ -123,7 +153,7 @@ export async function fetchHeld<T extends { id: string }>(path: string, held: He
     // Written whole again once the screen has drawn the rows.
     setTimeout(() => void saveWhole(head, JSON.stringify(rows)), 0);
   }
-  return { rows, head };
+  return keepInPage({ rows, head });
 }
 
 /** Declares a synced list of the server. */
