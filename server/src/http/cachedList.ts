@@ -85,8 +85,8 @@ const COMPRESSING = 8;
 const CHANGES_SHARE = 0.3;
 /** Groups read at a time when a whole list is read group by group. */
 const GROUPS_AT_ONCE = 5000;
-/** Whole lists read at once in the process: each holds its rows' JSON until compressed. */
-const WHOLE_LOADS = 2;
+/** Whole lists read at once in the process: each holds its rows' JSON until compressed, so one at a time bounds the memory a process needs beyond its kept lists. */
+const WHOLE_LOADS = 1;
 
 let wholeLoads = 0;
 const waiting: (() => void)[] = [];
