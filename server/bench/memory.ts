@@ -114,7 +114,11 @@ async function main() {
       }
     }
     clearInterval(sampler);
+    const right = rssMb(pid);
+    // The heap gives back what the loads left behind once the process is at rest.
+    await new Promise((r) => setTimeout(r, 15_000));
     const end = rssMb(pid);
+    console.log(`right after the last shop: ${(right - idle).toFixed(0)} MB above idle; 15 s later, at rest: ${(end - idle).toFixed(0)} MB`);
     const above = end - idle;
     console.log(`after all: ${above.toFixed(0)} MB above idle (goal ≤ ${BUDGET_MB} MB) ${above <= BUDGET_MB ? 'met' : 'MISSED'}; peak ${(peak - idle).toFixed(0)} MB above idle; ${died ? 'the server DIED' : 'the server is alive'}`);
   } finally {

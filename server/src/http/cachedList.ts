@@ -133,6 +133,8 @@ interface Encoded {
 }
 
 const NOTHING = Buffer.alloc(0);
+const COMMA_BYTE = Buffer.of(SEPARATOR);
+const toBytes = (json: Buffer | string) => (typeof json === 'string' ? Buffer.from(json) : json);
 
 /**
  * Chunk texts of about CHUNK_BYTES each, in order, made as they are asked
@@ -142,13 +144,12 @@ function* chunkTextsOf(parts: { json: Buffer | string; size: number }[], release
   let current: { json: Buffer | string; size: number }[] = [];
   let bytes = 0;
   const join = () => {
-    const joined: Buffer[] = [];
-    current.forEach((p, i) => {
-      if (i > 0) joined.push(Buffer.of(SEPARATOR));
-      joined.push(typeof p.json === 'string' ? Buffer.from(p.json) : p.json);
-      if (release) p.json = NOTHING;
-    });
-    const chunk = { text: Buffer.concat(joined), rows: current.length };
+    // Texts joined as text, and made bytes once per chunk: no small buffer per row.
+    const text = current.every((p) => typeof p.json === 'string')
+      ? Buffer.from(current.map((p) => p.json).join(','))
+      : Buffer.concat(current.flatMap((p, i) => (i > 0 ? [COMMA_BYTE, toBytes(p.json)] : [toBytes(p.json)])));
+    if (release) for (const p of current) p.json = NOTHING;
+    const chunk = { text, rows: current.length };
     current = [];
     bytes = 0;
     return chunk;
@@ -281,10 +282,9 @@ export function cachedList<Row extends { id: string }>(source: ListSource<Row>) 
   const tokenOf = (snapshot: Snapshot) => (source.daily ? `${snapshot.revision}@${snapshot.day}` : String(snapshot.revision));
 
   function encode(row: Row): Encoded {
-    // As bytes at once: held off the heap, and half the size of a string of Chinese text.
-    const json = Buffer.from(JSON.stringify(row));
+    const json = JSON.stringify(row);
     const [first, second] = source.order(row);
-    return { id: Number(row.id), group: Number(valueAt(row, groupPath)), first, second, json, size: json.length };
+    return { id: Number(row.id), group: Number(valueAt(row, groupPath)), first, second, json, size: Buffer.byteLength(json) };
   }
 
   async function comparer(db: Kysely<Database>, tenantId: number) {
@@ -511,7 +511,7 @@ export function cachedList<Row extends { id: string }>(source: ListSource<Row>) 
     async fresh(db: Kysely<Database>, tenantId: number): Promise<Buffer> {
       const [rows, compare] = await Promise.all([source.loadAll(db, tenantId), comparer(db, tenantId)]);
       const encoded = rows.map(encode).sort(compare);
-      return Buffer.concat([Buffer.from('['), ...encoded.flatMap((r, i) => (i > 0 ? [Buffer.of(SEPARATOR), r.json as Buffer] : [r.json as Buffer])), Buffer.from(']')]);
+      return Buffer.from(`[${encoded.map((r) => r.json).join(',')}]`);
     },
   };
 }
