@@ -90,14 +90,16 @@ const WHOLE_LOADS = 1;
 
 let wholeLoads = 0;
 const waiting: (() => void)[] = [];
-async function oneOfFewWholeLoads<T>(work: () => Promise<T>): Promise<T> {
+/** Runs a whole load once one of the few turns is free; a finished load hands its turn to the next waiting. */
+async function inTurn<T>(work: () => Promise<T>): Promise<T> {
   if (wholeLoads >= WHOLE_LOADS) await new Promise<void>((resolve) => waiting.push(resolve));
-  wholeLoads += 1;
+  else wholeLoads += 1;
   try {
     return await work();
   } finally {
-    wholeLoads -= 1;
-    waiting.shift()?.();
+    const next = waiting.shift();
+    if (next) next();
+    else wholeLoads -= 1;
   }
 }
 
@@ -239,8 +241,8 @@ function rowOffsets(snapshot: Snapshot) {
   return { chunkOf, offset };
 }
 
-/** Inflates the chunks asked for, each once. */
-function chunkTexts_(snapshot: Snapshot) {
+/** Reads the chunks asked for, each inflated once. */
+function chunkReader(snapshot: Snapshot) {
   const texts = new Map<number, Promise<Buffer>>();
   return (c: number) => {
     let text = texts.get(c);
@@ -304,7 +306,7 @@ export function cachedList<Row extends { id: string }>(source: ListSource<Row>) 
   }
 
   async function loadWhole(db: Kysely<Database>, tenantId: number, revision: number, day: string): Promise<Snapshot> {
-    return oneOfFewWholeLoads(async () => {
+    return inTurn(async () => {
       const [encoded, compare] = await Promise.all([encodeAll(db, tenantId), comparer(db, tenantId)]);
       encoded.sort(compare);
       const chunks = await compressAll(chunkTextsOf(encoded, true));
@@ -381,7 +383,7 @@ export function cachedList<Row extends { id: string }>(source: ListSource<Row>) 
 
     // Chunks that keep rows are read first, all together; then every chunk
     // to make again is compressed, a few at a time, in list order.
-    const texts = chunkTexts_(previous);
+    const texts = chunkReader(previous);
     const count = members.reduce((sum, m) => sum + m.length, 0) + tail.length;
     const meta = new SnapshotRows(count);
     const kept = await Promise.all(
@@ -488,7 +490,7 @@ export function cachedList<Row extends { id: string }>(source: ListSource<Row>) 
       if (touched.length > CHANGES_SHARE * snapshot.count && touched.length > 100) return null;
     }
     const { chunkOf, offset } = rowOffsets(snapshot);
-    const texts = chunkTexts_(snapshot);
+    const texts = chunkReader(snapshot);
     const rows: Buffer[] = [];
     for (const i of touched) {
       if (rows.length > 0) rows.push(Buffer.of(SEPARATOR));
