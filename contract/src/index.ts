@@ -14,3 +14,5 @@ export * from './oversight.js';
 export * from './purchasing.js';
 export * from './overview.js';
 export * from './serials.js';
+export * from './importColumns.js';
+export * from './productImport.js';

@@ -79,3 +79,7 @@ export const SerialHistory = Closed({
   events: Type.Array(SerialEvent),
 });
 export type SerialHistory = Static<typeof SerialHistory>;
+
+/** A device shipped for a sales order: the order's line it left for and its code. */
+export const SaleSerial = Closed({ lineId: Id(), code: Type.String() });
+export type SaleSerial = Static<typeof SaleSerial>;

@@ -42,6 +42,13 @@ export const useAuthStore = defineStore('auth', () => {
     void forgetCopies((owner) => owner.phone === answer.user.phone && list.some((t) => String(t.id) === owner.tenantId && t.role === owner.role));
   }
 
+  /** The user has a password of their own now: the screens open again. */
+  function passwordChanged(): void {
+    if (!user.value?.mustChangePassword) return;
+    user.value = { ...user.value, mustChangePassword: false };
+    writeJson(KEYS.user, user.value);
+  }
+
   function logout(): void {
     token.value = '';
     user.value = null;
@@ -52,5 +59,5 @@ export const useAuthStore = defineStore('auth', () => {
     void forgetCopies();
   }
 
-  return { token, user, tenant, tenants, login, setTenant, logout };
+  return { token, user, tenant, tenants, login, setTenant, passwordChanged, logout };
 });

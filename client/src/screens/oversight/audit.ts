@@ -6,6 +6,7 @@ export const AUDIT_TAKE = 200;
 const ACTION_LABELS: Readonly<Record<string, string>> = {
   CREATE_PRODUCT: '新增商品',
   UPDATE_PRODUCT: '修改商品',
+  IMPORT_PRODUCTS: '导入商品',
   CREATE_WAREHOUSE: '新增仓库',
   CREATE_LOCATION: '新增库位',
   DELETE_LOCATION: '删除库位',

@@ -4,6 +4,7 @@ import type {
   CustomerCreate, CustomerPatch, CustomerRecord, InstallationCreate, InstallationRecord, InvoiceCapability, InvoiceRecord, OutboundCreate, OutboundRecord, SaleCancel, SaleCreate,
   SaleRecord,
 } from '@kelvane/contract';
+import type { SaleSerial } from '@kelvane/contract';
 
 const at = (id: string) => encodeURIComponent(id);
 
@@ -24,3 +25,6 @@ export const completeInstallation = (id: string) => api.patch<InstallationRecord
 
 export const listInvoices = () => api.get<InvoiceRecord[]>('/invoices');
 export const invoiceCapability = () => api.get<InvoiceCapability>('/invoices/capability');
+
+/** The devices that left for an order, for its printed copy. */
+export const shippedSerials = (saleId: string) => api.get<SaleSerial[]>(`/sales/${at(saleId)}/serials`);

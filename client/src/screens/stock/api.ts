@@ -1,6 +1,6 @@
 import { api } from '../../kit/http';
 import { syncedList } from '../../kit/lists/syncedList';
-import type { LocationRecord, ProductRecord, StockAdjustAnswer, StockBalance, WarehouseRecord } from '@kelvane/contract';
+import type { LocationRecord, ProductImportBody, ProductImportCheck, ProductImportResult, ProductRecord, StockAdjustAnswer, StockBalance, WarehouseRecord } from '@kelvane/contract';
 import type { ProductBody } from './productForm';
 import type { LocationBody } from './locationForm';
 import type { WarehouseBody } from './warehouseForm';
@@ -11,6 +11,10 @@ const at = (id: string) => encodeURIComponent(id);
 export const listProducts = syncedList<ProductRecord>('/products', '商品');
 export const createProduct = (body: ProductBody) => api.post<ProductRecord>('/products', body);
 export const updateProduct = (id: string, body: ProductBody) => api.patch<ProductRecord>(`/products/${at(id)}`, body);
+// A sheet of thousands of rows takes longer than an ordinary request.
+const IMPORT_TIMEOUT = { timeout: 120_000 };
+export const checkImport = (body: ProductImportBody) => api.post<ProductImportCheck>('/products/import/check', body, IMPORT_TIMEOUT);
+export const commitImport = (body: ProductImportBody) => api.post<ProductImportResult>('/products/import', body, IMPORT_TIMEOUT);
 
 export const listWarehouses = syncedList<WarehouseRecord>('/warehouses', '仓库');
 export const createWarehouse = (body: WarehouseBody) => api.post<WarehouseRecord>('/warehouses', body);

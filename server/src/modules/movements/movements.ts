@@ -3,7 +3,7 @@ import type { LedgerEntryType } from '@kelvane/contract/codes';
 import type { Database } from '../../db/schema.js';
 import type { Change } from '../../db/changes.js';
 import { forShare, forUpdate } from '../../db/locking.js';
-import { conflict, notFound } from '../../http/errors.js';
+import { badRequest, conflict, notFound } from '../../http/errors.js';
 import { locationLabel } from '../warehouses/repository.js';
 
 // The one module that changes on-hand quantities, the stock ledger and serial
@@ -29,6 +29,7 @@ interface Place {
 
 export interface HeldPlace {
   trackSerial: boolean;
+  name: string;
   /** The product's code and the location's label, for the audit entry that names the place. */
   sku: string;
   label: string;
@@ -38,7 +39,7 @@ export interface HeldPlace {
 export async function holdPlace(trx: Kysely<Database>, place: Place): Promise<HeldPlace> {
   const product = await forShare(
     trx,
-    trx.selectFrom('products').select(['id', 'sku', 'track_serial']).where('tenant_id', '=', place.tenantId).where('id', '=', place.productId),
+    trx.selectFrom('products').select(['id', 'sku', 'name', 'track_serial']).where('tenant_id', '=', place.tenantId).where('id', '=', place.productId),
   ).executeTakeFirst();
   if (!product) throw notFound('商品不存在');
   const location = await forShare(
@@ -46,13 +47,14 @@ export async function holdPlace(trx: Kysely<Database>, place: Place): Promise<He
     trx.selectFrom('locations').select(['id', 'zone', 'shelf_row', 'shelf_level', 'bin']).where('tenant_id', '=', place.tenantId).where('id', '=', place.locationId).where('deleted_at', 'is', null),
   ).executeTakeFirst();
   if (!location) throw notFound('库位不存在');
-  return { trackSerial: product.track_serial === 1, sku: product.sku, label: locationLabel(location) };
+  return { trackSerial: product.track_serial === 1, name: product.name, sku: product.sku, label: locationLabel(location) };
 }
 
-async function addToBalance(trx: Kysely<Database>, place: Place, deltaMilli: number): Promise<void> {
+async function addToBalances(trx: Kysely<Database>, deltas: (Place & { deltaMilli: number })[]): Promise<void> {
+  const now = new Date().toISOString();
   await trx
     .insertInto('stock_balances')
-    .values({ tenant_id: place.tenantId, product_id: place.productId, location_id: place.locationId, on_hand_milli: deltaMilli, reserved_milli: 0, updated_at: new Date().toISOString() })
+    .values(deltas.map((d) => ({ tenant_id: d.tenantId, product_id: d.productId, location_id: d.locationId, on_hand_milli: d.deltaMilli, reserved_milli: 0, updated_at: now })))
     .onConflict((oc) =>
       oc.columns(['tenant_id', 'product_id', 'location_id']).doUpdateSet((eb) => ({
         on_hand_milli: eb('stock_balances.on_hand_milli', '+', eb.ref('excluded.on_hand_milli')),
@@ -62,21 +64,24 @@ async function addToBalance(trx: Kysely<Database>, place: Place, deltaMilli: num
     .execute();
 }
 
-async function writeLedger(trx: Kysely<Database>, place: Place, entryType: LedgerEntryType, quantityMilli: number, ref: MovementRef): Promise<void> {
+async function writeLedger(trx: Kysely<Database>, entries: { place: Place; entryType: LedgerEntryType; quantityMilli: number }[], ref: MovementRef): Promise<void> {
+  const now = new Date().toISOString();
   await trx
     .insertInto('stock_ledger')
-    .values({
-      tenant_id: place.tenantId,
-      product_id: place.productId,
-      location_id: place.locationId,
-      entry_type: entryType,
-      quantity_milli: quantityMilli,
-      ref_type: ref.refType,
-      ref_id: ref.refId,
-      note: ref.note ?? '',
-      user_id: ref.userId,
-      created_at: new Date().toISOString(),
-    })
+    .values(
+      entries.map(({ place, entryType, quantityMilli }) => ({
+        tenant_id: place.tenantId,
+        product_id: place.productId,
+        location_id: place.locationId,
+        entry_type: entryType,
+        quantity_milli: quantityMilli,
+        ref_type: ref.refType,
+        ref_id: ref.refId,
+        note: ref.note ?? '',
+        user_id: ref.userId,
+        created_at: now,
+      })),
+    )
     .execute();
 }
 
@@ -94,47 +99,89 @@ export interface Receipt extends Place {
   purchaseId?: number;
 }
 
+/** Rows of one statement: below every database's parameter limit for the widest row written here. */
+const BATCH = 500;
+
+async function inBatches<T>(items: T[], write: (batch: T[]) => Promise<unknown>): Promise<void> {
+  for (let i = 0; i < items.length; i += BATCH) await write(items.slice(i, i + BATCH));
+}
+
 /**
- * Raises on-hand and records the units. Several receipts in one transaction
- * are taken in one fixed order, so two documents touching the same balances
- * never wait on each other in a circle.
+ * Locks every product and live location the receipts name, each kind in id
+ * order, in statements of many rows, so that a delivery or an opening of
+ * thousands of lines holds its places in a few round trips.
+ */
+async function holdPlaces(trx: Kysely<Database>, tenantId: number, receipts: readonly Place[]) {
+  const productIds = [...new Set(receipts.map((r) => r.productId))].sort((a, b) => a - b);
+  const locationIds = [...new Set(receipts.map((r) => r.locationId))].sort((a, b) => a - b);
+  const products = new Map<number, { track_serial: number }>();
+  for (let i = 0; i < productIds.length; i += BATCH) {
+    const slice = productIds.slice(i, i + BATCH);
+    const rows = await forShare(trx, trx.selectFrom('products').select(['id', 'track_serial']).where('tenant_id', '=', tenantId).where('id', 'in', slice).orderBy('id')).execute();
+    for (const row of rows) products.set(row.id, row);
+  }
+  const locations = new Set<number>();
+  for (let i = 0; i < locationIds.length; i += BATCH) {
+    const slice = locationIds.slice(i, i + BATCH);
+    const rows = await forShare(trx, trx.selectFrom('locations').select('id').where('tenant_id', '=', tenantId).where('id', 'in', slice).where('deleted_at', 'is', null).orderBy('id')).execute();
+    for (const row of rows) locations.add(row.id);
+  }
+  return { products, locations };
+}
+
+/**
+ * Raises on-hand and records the units. The places of all receipts are held
+ * in one fixed order (products, then locations, each by id), so two
+ * documents touching the same balances never wait on each other in a circle.
  */
 export async function receive(change: Change, receipts: Receipt[], ref: MovementRef): Promise<void> {
+  if (receipts.length === 0) return;
   const { trx } = change;
+  const tenantId = receipts[0]!.tenantId;
+  if (receipts.some((r) => r.tenantId !== tenantId)) throw new Error('receipts of one change belong to one tenant');
   const ordered = [...receipts].sort((a, b) => a.productId - b.productId || a.locationId - b.locationId);
+  const held = await holdPlaces(trx, tenantId, ordered);
   for (const receipt of ordered) {
-    const held = await holdPlace(trx, receipt);
+    const product = held.products.get(receipt.productId);
+    if (!product) throw notFound('商品不存在');
+    if (!held.locations.has(receipt.locationId)) throw notFound('库位不存在');
     if (receipt.quantityMilli <= 0) throw conflict('入库数量必须大于 0');
-    if (held.trackSerial) {
-      if (receipt.quantityMilli % 1000 !== 0 || receipt.serialCodes.length * 1000 !== receipt.quantityMilli) {
-        throw conflict('序列号商品每台需要一个序列号');
-      }
-      const now = new Date().toISOString();
-      await trx
-        .insertInto('serial_units')
-        .values(
-          receipt.serialCodes.map((code) => ({
-            tenant_id: receipt.tenantId,
-            product_id: receipt.productId,
-            location_id: receipt.locationId,
-            code: code.trim(),
-            code_key: serialKey(code),
-            status: 'IN_STOCK' as const,
-            sale_id: null,
-            outbound_id: null,
-            purchase_id: receipt.purchaseId ?? null,
-            created_at: now,
-            updated_at: now,
-          })),
-        )
-        .execute();
+    if (product.track_serial === 1) {
+      if (receipt.quantityMilli % 1000 !== 0 || receipt.serialCodes.length * 1000 !== receipt.quantityMilli) throw conflict('序列号商品每台需要一个序列号');
     } else if (receipt.serialCodes.length > 0) {
       throw conflict('未启用序列号管理的商品不能带序列号');
     }
-    await addToBalance(trx, receipt, receipt.quantityMilli);
-    await writeLedger(trx, receipt, receipt.entryType ?? 'RECEIPT', receipt.quantityMilli, ref);
-    change.touch('stock', receipt.productId);
   }
+
+  const now = new Date().toISOString();
+  const units = ordered.flatMap((receipt) =>
+    receipt.serialCodes.map((code) => ({
+      tenant_id: tenantId,
+      product_id: receipt.productId,
+      location_id: receipt.locationId,
+      code: code.trim(),
+      code_key: serialKey(code),
+      status: 'IN_STOCK' as const,
+      sale_id: null,
+      outbound_id: null,
+      purchase_id: receipt.purchaseId ?? null,
+      created_at: now,
+      updated_at: now,
+    })),
+  );
+  await inBatches(units, (batch) => trx.insertInto('serial_units').values(batch).execute());
+
+  // One upsert per balance: a statement may not change one row twice.
+  const deltas = new Map<string, Place & { deltaMilli: number }>();
+  for (const r of ordered) {
+    const key = `${r.productId}/${r.locationId}`;
+    const delta = deltas.get(key);
+    if (delta) delta.deltaMilli += r.quantityMilli;
+    else deltas.set(key, { tenantId, productId: r.productId, locationId: r.locationId, deltaMilli: r.quantityMilli });
+  }
+  await inBatches([...deltas.values()], (batch) => addToBalances(trx, batch));
+  await inBatches(ordered, (batch) => writeLedger(trx, batch.map((r) => ({ place: r, entryType: r.entryType ?? 'RECEIPT', quantityMilli: r.quantityMilli })), ref));
+  for (const productId of new Set(ordered.map((r) => r.productId))) change.touch('stock', productId);
 }
 
 export interface Take extends Place {
@@ -172,6 +219,9 @@ export async function take(change: Change, item: Take, ref: MovementRef): Promis
       .execute();
     if (shipped.length !== 1) throw conflict('该序列号不在此库位');
     shippedUnit = shipped[0]!;
+  } else if (item.serialCode?.trim()) {
+    // A code that would be dropped unseen: the sender believes a unit leaves that is not tracked.
+    throw badRequest(`${held.name} 未启用序列号管理，请删除该行的 SN/IMEI`);
   }
   const taken = await trx
     .updateTable('stock_balances')
@@ -182,7 +232,7 @@ export async function take(change: Change, item: Take, ref: MovementRef): Promis
     .where('on_hand_milli', '>=', item.quantityMilli)
     .executeTakeFirst();
   if (Number(taken.numUpdatedRows) !== 1) throw conflict('库位库存不足');
-  await writeLedger(trx, item, 'OUTBOUND', -item.quantityMilli, ref);
+  await writeLedger(trx, [{ place: item, entryType: 'OUTBOUND', quantityMilli: -item.quantityMilli }], ref);
   change.touch('stock', item.productId);
   return { serialUnitId: shippedUnit?.id ?? null, serialCode: shippedUnit?.code ?? null };
 }
@@ -209,7 +259,7 @@ export async function setToCount(change: Change, count: Count, ref: MovementRef)
     if (Number(units) * 1000 !== count.countMilli) throw conflict('序列号商品请先核对序列号，数量对不上不能用盘点改');
   }
   // Creates the balance at 0 when missing, then holds it while it is set.
-  await addToBalance(trx, count, 0);
+  await addToBalances(trx, [{ ...count, deltaMilli: 0 }]);
   const balance = await forUpdate(
     trx,
     trx
@@ -222,7 +272,7 @@ export async function setToCount(change: Change, count: Count, ref: MovementRef)
   const beforeMilli = Number(balance.on_hand_milli);
   const diffMilli = count.countMilli - beforeMilli;
   await trx.updateTable('stock_balances').set({ on_hand_milli: count.countMilli, updated_at: new Date().toISOString() }).where('id', '=', balance.id).execute();
-  await writeLedger(trx, count, 'ADJUSTMENT', diffMilli, ref);
+  await writeLedger(trx, [{ place: count, entryType: 'ADJUSTMENT', quantityMilli: diffMilli }], ref);
   change.touch('stock', count.productId);
   return { balanceId: balance.id, beforeMilli, diffMilli, held };
 }

@@ -108,3 +108,21 @@ export async function codesFrom(db: Kysely<Database>, tenantId: number, prefix: 
     .filter((r) => r.code_key.startsWith(prefix))
     .map((r) => ({ code: r.code, product: { id: String(r.product_id), name: r.product_name }, status: r.status }));
 }
+
+/** The devices that left for an order, by the order's line, in the order they left; null when the tenant has no such order. */
+export async function shippedForSale(db: Kysely<Database>, tenantId: number, saleId: number): Promise<{ lineId: string; code: string }[] | null> {
+  const [sale, rows] = await Promise.all([
+    db.selectFrom('sales_orders').select('id').where('tenant_id', '=', tenantId).where('id', '=', saleId).executeTakeFirst(),
+    db
+      .selectFrom('outbound_orders as o')
+      .innerJoin('outbound_items as oi', 'oi.outbound_id', 'o.id')
+      .innerJoin('serial_units as u', 'u.id', 'oi.serial_unit_id')
+      .select(['oi.sale_item_id', 'u.code'])
+      .where('o.tenant_id', '=', tenantId)
+      .where('o.sale_id', '=', saleId)
+      .where('o.status', '=', 'POSTED')
+      .orderBy('oi.id')
+      .execute(),
+  ]);
+  return sale ? rows.map((r) => ({ lineId: String(r.sale_item_id), code: r.code })) : null;
+}
