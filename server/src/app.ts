@@ -37,6 +37,7 @@ import { serialRoutes } from './modules/serials/routes.js';
 import { returnRoutes } from './modules/returns/routes.js';
 import { supplierReturnRoutes } from './modules/supplierReturns/routes.js';
 import { writeOffRoutes } from './modules/writeOffs/routes.js';
+import { setListCacheBudget } from './http/lists/memory.js';
 
 export interface AppOptions {
   db: Kysely<Database>;
@@ -57,6 +58,8 @@ export interface AppOptions {
   /** Prefix of an owner's initial password when the operator gives none. */
   initialPasswordPrefix?: string;
   releases?: Partial<ReleaseSettings>;
+  /** Bytes all cached lists of the process may hold together; 256 MB unless given. */
+  listCacheBytes?: number;
 }
 
 const ONE_MIB = 1024 * 1024;
@@ -88,6 +91,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   installConnectionLimits(app, limits);
 
   const { db, dataDir } = options;
+  if (options.listCacheBytes !== undefined) setListCacheBudget(options.listCacheBytes);
   const passwords = options.passwords ?? new PasswordChecks();
   const dirs = releaseDirs(dataDir);
   await ensureReleaseDirs(dirs);

@@ -39,6 +39,7 @@ async function main() {
     trustProxy: settings.trustProxy,
     initialPasswordPrefix: settings.initialPasswordPrefix,
     releases: { publishers: settings.releasePublishers, maxBytes: settings.releaseMaxBytes, publicKey: settings.releasePublicKey },
+    listCacheBytes: settings.listCacheBytes,
   });
 
   connectionLost = (error) => app.log.warn({ err: error }, 'database connection lost; the pool replaces it');

@@ -6,6 +6,7 @@ import { DEMO_OPERATOR_PHONE, DEMO_OWNER_PHONE, DEMO_TENANTS } from './demo/seed
 import type { PublisherSetting } from './modules/releases/service.js';
 import { KeyError, readKey } from './modules/releases/signing.js';
 import type { DatabaseTarget } from './db/connect.js';
+import { LIST_CACHE_MB_DEFAULT } from './http/lists/memory.js';
 
 export interface Settings {
   port: number;
@@ -38,6 +39,8 @@ export interface Settings {
   releaseMaxBytes: number;
   /** IANA zone of the business days (due dates, reminders); empty for the machine's. */
   timeZone: string;
+  /** Bytes all cached lists of the process may hold together. */
+  listCacheBytes: number;
 }
 
 export class SettingsError extends Error {}
@@ -142,6 +145,7 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: string[], baseDir: st
     releasePublicKey: releasePublicKey(env.KVN_RELEASE_PUBLIC_KEY),
     releaseMaxBytes: positiveInteger(env, 'KVN_RELEASE_MAX_MB', RELEASE_MAX_MB) * 1024 * 1024,
     timeZone,
+    listCacheBytes: positiveInteger(env, 'KVN_LIST_CACHE_MB', LIST_CACHE_MB_DEFAULT) * 1024 * 1024,
   };
 }
 

@@ -110,6 +110,21 @@ export interface AuditLogTable {
   created_at: string;
 }
 
+/** Entries per action of each tenant, kept by a trigger on every insert. */
+export interface AuditActionCountTable {
+  tenant_id: number;
+  action: string;
+  entries: number;
+}
+
+/** Orders and their total per status of each tenant, kept by triggers on the orders. */
+export interface SalesStatusTotalTable {
+  tenant_id: number;
+  status: SaleStatus;
+  orders: number;
+  total_cents: number;
+}
+
 export interface ProductTable {
   id: Generated<number>;
   tenant_id: number;
@@ -457,6 +472,8 @@ export interface Database {
   platform_logs: PlatformLogTable;
   releases: ReleaseTable;
   audit_logs: AuditLogTable;
+  audit_action_counts: AuditActionCountTable;
+  sales_status_totals: SalesStatusTotalTable;
   products: ProductTable;
   warehouses: WarehouseTable;
   locations: LocationTable;

@@ -1,4 +1,5 @@
 import { api } from '../../kit/http';
+import { syncedList } from '../../kit/lists/syncedList';
 import type {
   CustomerCreate, CustomerPatch, CustomerRecord, InstallationCreate, InstallationRecord, InvoiceCapability, InvoiceRecord, OutboundCreate, OutboundRecord, SaleCancel, SaleCreate,
   SaleRecord, SaleReturnable, SalesReturnCreate, SalesReturnRecord,
@@ -7,18 +8,18 @@ import type { SaleSerial } from '@kelvane/contract';
 
 const at = (id: string) => encodeURIComponent(id);
 
-export const listSales = () => api.get<SaleRecord[]>('/sales');
+export const listSales = syncedList<SaleRecord>('/sales', '销售单');
 export const createSale = (body: SaleCreate) => api.post<SaleRecord>('/sales', body);
 export const cancelSale = (id: string, body: SaleCancel) => api.post<SaleRecord>(`/sales/${at(id)}/cancel`, body);
 
-export const listCustomers = () => api.get<CustomerRecord[]>('/customers');
+export const listCustomers = syncedList<CustomerRecord>('/customers', '客户');
 export const createCustomer = (body: CustomerCreate) => api.post<CustomerRecord>('/customers', body);
 export const updateCustomer = (id: string, body: CustomerPatch) => api.patch<CustomerRecord>(`/customers/${at(id)}`, body);
 
-export const listOutbound = () => api.get<OutboundRecord[]>('/outbound');
+export const listOutbound = syncedList<OutboundRecord>('/outbound', '出库单');
 export const postOutbound = (body: OutboundCreate) => api.post<OutboundRecord>('/outbound', body);
 
-export const listInstallations = () => api.get<InstallationRecord[]>('/installations');
+export const listInstallations = syncedList<InstallationRecord>('/installations', '安装工单');
 export const createInstallation = (body: InstallationCreate) => api.post<InstallationRecord>('/installations', body);
 export const completeInstallation = (id: string) => api.patch<InstallationRecord>(`/installations/${at(id)}`, { status: 'COMPLETED' });
 

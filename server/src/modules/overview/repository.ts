@@ -22,15 +22,9 @@ async function prepared<R>(db: Kysely<Database>, query: { compile(): CompiledQue
 const OPEN_PAYMENTS = ['UNPAID', 'PARTIAL'] as const;
 const OPEN_JOBS = ['PENDING', 'SCHEDULED', 'IN_PROGRESS'] as const;
 
+/** The orders' count and total less refunds per status, as the orders' triggers keep them. */
 async function salesByStatus(db: Kysely<Database>, tenantId: number) {
-  return prepared(
-    db,
-    db
-      .selectFrom('sales_orders')
-      .select((eb) => ['status', eb.fn.sum<number>(RECEIVABLE_SQL).as('cents'), eb.fn.countAll<number>().as('orders')])
-      .where('tenant_id', '=', tenantId)
-      .groupBy('status'),
-  );
+  return prepared(db, db.selectFrom('sales_status_totals').select(['status', 'total_cents as cents', 'orders']).where('tenant_id', '=', tenantId));
 }
 
 function otherQuery(db: Kysely<Database>, tenantId: number, today: string) {

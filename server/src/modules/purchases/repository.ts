@@ -111,25 +111,26 @@ const purchasesOfSuppliers = async (db: Kysely<Database>, tenantId: number, supp
   return rows.map((r) => Number(r.id));
 };
 
-const newestFirst = (a: PurchaseRecord, b: PurchaseRecord) => (a.purchaseDate === b.purchaseDate ? Number(b.id) - Number(a.id) : a.purchaseDate < b.purchaseDate ? 1 : -1);
+/** `YYYY-MM-DD` as a number that sorts as the date does. */
+const dayNumber = (date: string) => Number(date.replaceAll('-', ''));
+
+/** Purchases with an item of the given products, or at the given locations. */
+const purchasesWith = (column: 'product_id' | 'location_id') => async (db: Kysely<Database>, tenantId: number, ids: number[]) => {
+  const rows = await inSlices(ids, (part) => db.selectFrom('purchase_items').select('purchase_id').distinct().where('tenant_id', '=', tenantId).where(column, 'in', part).execute());
+  return rows.map((r) => Number(r.purchase_id));
+};
 
 export const purchaseList = cachedList<PurchaseRecord>({
   name: 'purchases',
   groupTopics: ['purchase'],
   reloadTopics: ['place'],
-  relatedTopics: {
-    product: async (db, tenantId, productIds) => {
-      const rows = await inSlices(productIds, (part) =>
-        db.selectFrom('purchase_items').select('purchase_id').distinct().where('tenant_id', '=', tenantId).where('product_id', 'in', part).execute(),
-      );
-      return rows.map((r) => Number(r.purchase_id));
-    },
-    supplier: purchasesOfSuppliers,
-  },
+  relatedTopics: { product: purchasesWith('product_id'), location: purchasesWith('location_id'), supplier: purchasesOfSuppliers },
   loadAll: (db, tenantId) => loadPurchases(db, tenantId),
   loadGroups: (db, tenantId, ids) => loadPurchases(db, tenantId, ids),
-  groupOf: (row) => Number(row.id),
-  compare: newestFirst,
+  groupIds: async (db, tenantId) => (await db.selectFrom('purchases').select('id').where('tenant_id', '=', tenantId).execute()).map((r) => Number(r.id)),
+  groupBy: 'id',
+  // Newest purchase date first, then newest entered.
+  order: (row) => [-dayNumber(row.purchaseDate), -Number(row.id)],
   daily: true,
 });
 
@@ -201,8 +202,8 @@ export const reminderList = cachedList<ReminderRecord>({
   relatedTopics: { supplier: purchasesOfSuppliers },
   loadAll: (db, tenantId) => loadReminders(db, tenantId),
   loadGroups: (db, tenantId, ids) => loadReminders(db, tenantId, ids),
-  groupOf: (row) => Number(row.id),
-  compare: (a, b) => (a.dueDate === b.dueDate ? Number(a.id) - Number(b.id) : a.dueDate < b.dueDate ? -1 : 1),
+  groupBy: 'id',
+  order: (row) => [dayNumber(row.dueDate), Number(row.id)],
   daily: true,
 });
 
