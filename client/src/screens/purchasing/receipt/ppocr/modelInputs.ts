@@ -14,7 +14,7 @@ const DETECTION_STD = [0.229, 0.224, 0.225];
 /** Height of a line as the recogniser reads it. */
 export const LINE_HEIGHT = 48;
 /** The narrowest recognition input (its training shape was 48 × 320). */
-const MIN_LINE_WIDTH = 320;
+const MIN_LINE_WIDTH = 64;
 /** Lines recognised at once. */
 export const BATCH_SIZE = 6;
 
@@ -68,7 +68,7 @@ export function recognitionBatches(lines: readonly Gray[], batchSize = BATCH_SIZ
   for (let start = 0; start < order.length; start += batchSize) {
     const members = order.slice(start, start + batchSize);
     const widths = members.map((at) => lineWidth(lines[at]!));
-    const width = Math.max(MIN_LINE_WIDTH, ...widths);
+    const width = Math.ceil(Math.max(MIN_LINE_WIDTH, ...widths) / 8) * 8;
     const plane = LINE_HEIGHT * width;
     const data = new Float32Array(members.length * 3 * plane);
     members.forEach((at, slot) => {

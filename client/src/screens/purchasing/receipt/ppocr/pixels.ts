@@ -2,7 +2,7 @@ import { corners, type RotatedRect } from './geometry';
 
 /** One gray level (0 to 255) per pixel, row by row. */
 export interface Gray {
-  pixels: Uint8Array;
+  pixels: Uint8Array<ArrayBuffer>;
   width: number;
   height: number;
 }

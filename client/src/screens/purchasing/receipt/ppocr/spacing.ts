@@ -52,7 +52,7 @@ export function inkProfile(line: Gray): { columns: Uint16Array; inkHeight: numbe
     for (let x = 0; x < width; x += 1) if (pixels[y * width + x]! < threshold) ink += 1;
     // A flat line (no contrast) and ruled rows say nothing of the print.
     if (ink === 0 || max - min < 40 || ink > RULE_SHARE * width) continue;
-    for (let x = 0; x < width; x += 1) if (pixels[y * width + x]! < threshold) columns[x] += 1;
+    for (let x = 0; x < width; x += 1) if (pixels[y * width + x]! < threshold) columns[x] = columns[x]! + 1;
     if (first < 0) first = y;
     last = y;
   }
