@@ -81,6 +81,10 @@ interface Segment {
   left: number;
   right: number;
   level: number;
+  /** The line's centre, and its own slope where the engine measured it. */
+  cx: number;
+  cy: number;
+  slope: number | null;
 }
 
 interface OpenRow {
@@ -88,6 +92,27 @@ interface OpenRow {
   right: number;
   /** Level of the row where it has reached so far, with the skew taken out. */
   level: number;
+  /** The row's rightmost line so far. */
+  last: Segment;
+}
+
+/** A line's own slope: the one its words share, or none when the engine gave none. */
+function ownSlope(words: WordBox[]): number | null {
+  const slopes = words.map((word) => word.slope);
+  return slopes.every((slope): slope is number => typeof slope === 'number') ? median(slopes) : null;
+}
+
+/**
+ * How far a line lies from a row: followed from the row's last line along
+ * the slopes of both where each has its own (so a row bends with the page's
+ * perspective), otherwise the difference of their levels across the page's
+ * fitted skew.
+ */
+function distance(row: OpenRow, segment: Segment): number {
+  const { last } = row;
+  if (last.slope === null || segment.slope === null) return Math.abs(row.level - segment.level);
+  const slope = (last.slope + segment.slope) / 2;
+  return Math.abs(segment.cy - (last.cy + slope * (segment.cx - last.cx)));
 }
 
 /**
@@ -108,14 +133,21 @@ export function groupRows(words: WordBox[]): WordBox[][] {
     left: Math.min(...line.map((word) => word.left)),
     right: Math.max(...line.map((word) => word.left + word.width)),
     level: median(line.map(level)),
+    cx: median(line.map(centreX)),
+    cy: median(line.map(centreY)),
+    slope: ownSlope(line),
   }));
 
   const rows: OpenRow[] = [];
   const nearest = (segment: Segment, fits: (row: OpenRow) => boolean) => {
     let best: OpenRow | null = null;
+    let bestDistance = Infinity;
     for (const row of rows) {
-      const distance = Math.abs(row.level - segment.level);
-      if (distance <= ROW_REACH * height && fits(row) && (!best || distance < Math.abs(best.level - segment.level))) best = row;
+      const apart = distance(row, segment);
+      if (apart <= ROW_REACH * height && fits(row) && apart < bestDistance) {
+        best = row;
+        bestDistance = apart;
+      }
     }
     return best;
   };
@@ -129,14 +161,15 @@ export function groupRows(words: WordBox[]): WordBox[][] {
       best.segments.push(segment);
       best.right = Math.max(best.right, segment.right);
       best.level = (best.level + segment.level) / 2;
+      best.last = segment;
     } else {
-      rows.push({ segments: [segment], right: segment.right, level: segment.level });
+      rows.push({ segments: [segment], right: segment.right, level: segment.level, last: segment });
     }
   }
   for (const segment of byLeft.filter(isFragment)) {
     const best = nearest(segment, () => true);
     if (best) best.segments.push(segment);
-    else rows.push({ segments: [segment], right: segment.right, level: segment.level });
+    else rows.push({ segments: [segment], right: segment.right, level: segment.level, last: segment });
   }
   for (const row of rows) row.segments.sort((a, b) => a.left - b.left);
   const rowLevel = (row: OpenRow) => median(row.segments.map((segment) => segment.level));

@@ -7,10 +7,12 @@ import type { Gray } from './pixels';
 // Chinese characters (which are set without spaces, and whose own gaps can be
 // wide) and next to punctuation (a price's comma and point, a label's colon).
 
-/** An ink-free gap at least this wide (in ink heights) stands for a space. */
-export const SPACE_GAP = 0.4;
+/** An ink-free gap at least this wide (in ink heights) may stand for a space... */
+export const SPACE_GAP = 0.3;
+/** ...when it is also this many times the line's usual gap between letters (a monospaced print spaces its letters widely). */
+const OVER_USUAL = 2;
 /** Rows with ink across more than this share of the line are rules, not print. */
-const RULE_SHARE = 0.6;
+const RULE_SHARE = 0.9;
 
 const CJK = /\p{Script=Han}/u;
 const PUNCTUATION = /[\p{P}\p{S}]/u;
@@ -73,28 +75,33 @@ function widestGap(columns: Uint16Array, from: number, to: number): number {
 const mayTakeSpace = (before: string, after: string) =>
   !(CJK.test(before) && CJK.test(after)) && !PUNCTUATION.test(before) && !PUNCTUATION.test(after);
 
+const centre = (placed: PlacedChar) => (placed.left + placed.right) / 2;
+
 /**
  * The line's words: split where the recogniser read a space, before the
  * characters at `breaks`, and where an ink-free gap between two characters is
  * wide enough to be a space.
  */
-export function splitWords(chars: readonly PlacedChar[], line: Gray, breaks: ReadonlySet<number> = new Set(), gap = SPACE_GAP): LineWord[] {
+export function splitWords(chars: readonly PlacedChar[], line: Gray, breaks: ReadonlySet<number> = new Set()): LineWord[] {
   const { columns, inkHeight } = inkProfile(line);
+  // The gap before each character that could take a space.
+  const gaps = chars.map((placed, at) => {
+    const before = chars[at - 1];
+    if (!before || before.char.trim() === '' || placed.char.trim() === '' || !mayTakeSpace(before.char, placed.char)) return null;
+    return widestGap(columns, centre(before), centre(placed));
+  });
+  const usual = gaps.filter((gap): gap is number => gap !== null).sort((a, b) => a - b);
+  const wide = Math.max(SPACE_GAP * inkHeight, OVER_USUAL * (usual[usual.length >> 1] ?? 0));
   const words: LineWord[] = [];
   let word: LineWord | null = null;
-  let previous: PlacedChar | null = null;
   for (const [at, placed] of chars.entries()) {
     if (breaks.has(at)) word = null;
     if (placed.char.trim() === '') {
       word = null;
-      previous = null;
       continue;
     }
-    const centre = (placed.left + placed.right) / 2;
-    if (word && previous && inkHeight > 0 && mayTakeSpace(previous.char, placed.char)) {
-      const previousCentre = (previous.left + previous.right) / 2;
-      if (widestGap(columns, previousCentre, centre) >= gap * inkHeight) word = null;
-    }
+    const gap = gaps[at];
+    if (inkHeight > 0 && gap != null && gap >= wide) word = null;
     if (word) {
       word.text += placed.char;
       word.right = placed.right;
@@ -102,7 +109,6 @@ export function splitWords(chars: readonly PlacedChar[], line: Gray, breaks: Rea
       word = { text: placed.char, left: placed.left, right: placed.right };
       words.push(word);
     }
-    previous = placed;
   }
   return words;
 }

@@ -6,11 +6,30 @@ const DIGIT = /^[0-9]$/u;
 const LABEL = /(?:SN|IMEI)[:：]/giu;
 const CODE_CHAR = /^[A-Za-z0-9-]$/u;
 
-/** A full-width comma between two digits is a thousands separator: «1，899.00» is «1,899.00». */
+const COMMA = /^[,，]$/u;
+const SPACE = /^\s$/u;
+
+/**
+ * A comma between digits, followed by a group of three, is a thousands
+ * separator, whichever width the recogniser read it in and whatever spaces
+ * it put around it: «1，899.00» and «4, 299.00» are «1,899.00» and «4,299.00».
+ */
 export function thousandsCommas(chars: readonly PlacedChar[]): PlacedChar[] {
-  return chars.map((placed, at) =>
-    placed.char === '，' && DIGIT.test(chars[at - 1]?.char ?? '') && DIGIT.test(chars[at + 1]?.char ?? '') ? { ...placed, char: ',' } : placed,
-  );
+  const is = (at: number, pattern: RegExp) => pattern.test(chars[at]?.char ?? '');
+  const dropped = new Set<number>();
+  const separators = new Set<number>();
+  chars.forEach((placed, at) => {
+    if (!COMMA.test(placed.char)) return;
+    let before = at - 1;
+    while (is(before, SPACE)) before -= 1;
+    let after = at + 1;
+    while (is(after, SPACE)) after += 1;
+    const group = is(after, DIGIT) && is(after + 1, DIGIT) && is(after + 2, DIGIT) && !is(after + 3, DIGIT);
+    if (!is(before, DIGIT) || !group) return;
+    separators.add(at);
+    for (let space = before + 1; space < after; space += 1) if (space !== at) dropped.add(space);
+  });
+  return chars.flatMap((placed, at) => (dropped.has(at) ? [] : separators.has(at) ? [{ ...placed, char: ',' }] : [placed]));
 }
 
 /**
