@@ -15,8 +15,10 @@ const DETECTION_STD = [0.229, 0.224, 0.225];
 export const LINE_HEIGHT = 48;
 /** The narrowest recognition input (its training shape was 48 × 320). */
 const MIN_LINE_WIDTH = 64;
-/** Lines recognised at once. */
+/** Lines recognised at once, at most. */
 export const BATCH_SIZE = 6;
+/** A batch takes lines up to this much wider than its narrowest, so that little of it is padding. */
+const BATCH_SPREAD = 1.25;
 
 export interface Tensor {
   data: Float32Array;
@@ -57,16 +59,26 @@ export interface LineBatch {
   input: Tensor;
 }
 
+/** The lines' indexes in groups of similar width: sorted by width, each group at most `size` lines and `BATCH_SPREAD` wide. */
+function similarWidths(widths: readonly number[], size: number): number[][] {
+  const order = widths.map((_, at) => at).sort((a, b) => widths[a]! - widths[b]!);
+  const groups: number[][] = [];
+  for (const at of order) {
+    const group = groups.at(-1);
+    if (group && group.length < size && widths[at]! <= BATCH_SPREAD * Math.max(MIN_LINE_WIDTH, widths[group[0]!]!)) group.push(at);
+    else groups.push([at]);
+  }
+  return groups;
+}
+
 /**
- * The lines in batches of similar shape (sorted by width over height, so
- * that little of a batch is padding), each line scaled to 48 px high,
- * normalised to −1…1 and padded with 0 to the batch's widest line.
+ * The lines in small batches of similar width, so that little of a batch is
+ * padding, each line scaled to 48 px high, normalised to −1…1 and padded
+ * with 0 to the batch's widest line.
  */
 export function recognitionBatches(lines: readonly Gray[], batchSize = BATCH_SIZE): LineBatch[] {
-  const order = lines.map((_, at) => at).sort((a, b) => lines[a]!.width / lines[a]!.height - lines[b]!.width / lines[b]!.height);
   const batches: LineBatch[] = [];
-  for (let start = 0; start < order.length; start += batchSize) {
-    const members = order.slice(start, start + batchSize);
+  for (const members of similarWidths(lines.map(lineWidth), batchSize)) {
     const widths = members.map((at) => lineWidth(lines[at]!));
     const width = Math.ceil(Math.max(MIN_LINE_WIDTH, ...widths) / 8) * 8;
     const plane = LINE_HEIGHT * width;
