@@ -82,7 +82,7 @@ describe('findTextBoxes', () => {
       100,
     );
     expect(boxes).toHaveLength(1);
-    const [{ rect }] = boxes as [{ rect: RotatedRect }];
+    const { rect } = boxes[0]!;
     // The region's pixel centres span 79 × 7; grown by 79 × 7 × 1.5 / 172 ≈ 4.82 on each side.
     expect(rect.width).toBeCloseTo(79 + 2 * ((79 * 7 * 1.5) / 172), 5);
     expect(rect.height).toBeCloseTo(7 + 2 * ((79 * 7 * 1.5) / 172), 5);

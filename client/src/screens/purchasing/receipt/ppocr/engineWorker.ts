@@ -19,8 +19,8 @@ interface Loaded {
 
 let loaded: Loaded | null = null;
 
-/** The files' bytes, with the share of all of them received so far. */
-async function download(urls: string[], onShare: (share: number) => void): Promise<ArrayBuffer[]> {
+/** The files' bytes, with the share of all of them (`total` bytes uncompressed) received so far. */
+async function download(urls: string[], total: number, onShare: (share: number) => void): Promise<ArrayBuffer[]> {
   const responses = await Promise.all(
     urls.map(async (url) => {
       const response = await fetch(url);
@@ -28,9 +28,6 @@ async function download(urls: string[], onShare: (share: number) => void): Promi
       return response;
     }),
   );
-  // A compressed answer's length counts its compressed bytes: no share is known then.
-  const lengths = responses.map((response) => (response.headers.has('content-encoding') ? 0 : Number(response.headers.get('content-length')) || 0));
-  const total = lengths.every((length) => length > 0) ? lengths.reduce((sum, length) => sum + length, 0) : 0;
   let received = 0;
   return Promise.all(
     responses.map(async (response) => {
@@ -74,7 +71,7 @@ async function start(files: ModelFiles, threads: number): Promise<Loaded> {
 
   progress('loadingEngine', 1);
   progress('loadingModels', 0);
-  const [detectionModel, recognitionModel, dictionary] = await download([files.detection, files.recognition, files.dictionary], (share) =>
+  const [detectionModel, recognitionModel, dictionary] = await download([files.detection, files.recognition, files.dictionary], files.modelBytes, (share) =>
     progress('loadingModels', share),
   );
   progress('loadingModels', 1);
