@@ -99,11 +99,17 @@ test.describe('purchase entry', () => {
     await addProduct(api, { sku: 'TV-55', name: '液晶电视', trackSerial: true });
     await addProduct(api, { sku: 'PH-1', name: '星辰手机', trackSerial: true });
     const liveWorkers = await countWorkers(page);
+    const engineFiles: string[] = [];
+    page.on('request', (sent) => {
+      if (/\/assets\/(?:engineWorker|ort-wasm|ch_PP-OCRv4|ppocr_keys)/.test(sent.url())) engineFiles.push(sent.url());
+    });
 
     await page.goto('#/inventory');
     await page.getByRole('button', { name: '采购入库' }).click();
     const form = purchaseForm(page);
     await expect(form).toBeVisible();
+    // The text engine's runtime and models load with the first photo, not with the screens.
+    expect(engineFiles).toEqual([]);
     // The camera chooser asks a phone for its rear camera.
     await expect(form.locator('input[type=file][capture=environment]')).toHaveAttribute('accept', 'image/jpeg,image/png,image/webp');
     await form.locator('input[type=file]:not([capture])').setInputFiles(RECEIPT);
@@ -117,6 +123,7 @@ test.describe('purchase entry', () => {
     await expect(form.getByRole('status')).toHaveCount(0);
     // The text models stay loaded for the next photo while the form is open.
     expect(await liveWorkers()).toBe(1);
+    expect(engineFiles.length).toBeGreaterThanOrEqual(5);
 
     await expect(form).toContainText('城东家电批发部（账期 30 天）');
     await expect(form.getByLabel('供应商货单号')).toHaveValue('SH-240518-07');

@@ -35,8 +35,8 @@ vi.mock('../../src/screens/purchasing/receipt/ppocr/textEngine', () => {
       get running() {
         return engine.running;
       }
-      async read(image: { width: number }, onStage: (stage: string, fraction: number) => void) {
-        engine.reads.push(`${image.width}px`);
+      async read(image: Promise<{ width: number }>, onStage: (stage: string, fraction: number) => void) {
+        engine.reads.push(`${(await image).width}px`);
         if (engine.next === 'no start') throw new EngineStartFailure('model 404');
         engine.running = true;
         onStage('recognizing', 1);
@@ -120,6 +120,15 @@ describe('createReceiptReader', () => {
 
     engine.next = 'lines';
     expect((await reader.recognize(photo)).engine).toBe('text-models');
+  });
+
+  it('fails the photo when its copy cannot be made, keeping the models for the next one', async () => {
+    const reader = createReceiptReader();
+    await reader.recognize(photo);
+    photoHandle.recognitionGray.mockRejectedValueOnce(new Error('当前设备无法处理照片'));
+    await expect(reader.recognize(photo)).rejects.toThrow('当前设备无法处理照片');
+    expect(tesseract).not.toHaveBeenCalled();
+    expect(reader.holding).toBe(true);
   });
 
   it.each([

@@ -103,11 +103,17 @@ export function createReceiptReader(options: ReaderOptions = {}): ReceiptReader 
   async function readWithModels(photo: OpenedPhoto, onProgress?: ProgressListener): Promise<RecognitionResult | null> {
     if (!(await (usable ??= textEngineSupported()))) return null;
     if (!engine.running) onProgress?.(stageText('loadingEngine'), 0);
+    const gray = photo.recognitionGray();
+    const copyFailed = gray.then(
+      () => false,
+      () => true,
+    );
     try {
-      const gray = await photo.recognitionGray();
       const lines = await engine.read(gray, (stage, fraction) => onProgress?.(stageText(stage), progressPercent(fraction)));
       return textModelResult(photo.stored, lines);
     } catch (failure) {
+      // A copy that cannot be made fails the photo, whichever engine reads it.
+      if (await copyFailed) throw failure;
       // A model that cannot load here will not load for the next photo either.
       if (failure instanceof EngineStartFailure) usable = Promise.resolve(false);
       engine.release();

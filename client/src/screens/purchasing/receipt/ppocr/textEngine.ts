@@ -54,10 +54,13 @@ export class TextEngine {
       if (data.type === 'progress') this.listener(data.stage, data.fraction);
       else this.pending?.resolve(data);
     });
-    // A worker that fails to load or runs out of memory ends with an error event.
+    // A worker that fails to load or runs out of memory ends with an error
+    // event, between photos too: it is let go, and the next photo starts anew.
     worker.addEventListener('error', (event) => {
       event.preventDefault();
-      this.pending?.reject(new Error(event.message || '识别引擎意外停止'));
+      const pending = this.pending;
+      this.release();
+      pending?.reject(new Error(event.message || '识别引擎意外停止'));
     });
     return worker;
   }
@@ -84,12 +87,18 @@ export class TextEngine {
     });
   }
 
-  /** Reads the lines of a gray image; its pixels move to the worker and are gone from here. */
-  async read(image: Gray, onStage: StageListener): Promise<ReadLine[]> {
+  /**
+   * Reads the lines of a gray image, which may still be being made while
+   * the engine starts; its pixels move to the worker and are gone from here.
+   */
+  async read(image: Promise<Gray>, onStage: StageListener): Promise<ReadLine[]> {
     this.listener = onStage;
     try {
-      await this.start();
-      const { pixels, width, height } = image;
+      const started = this.start();
+      // The engine loads on its own thread meanwhile; a failed copy leaves it loaded for the next photo.
+      started.catch(() => {});
+      const { pixels, width, height } = await image;
+      await started;
       const answer = await this.ask({ type: 'read', pixels, width, height }, [pixels.buffer]);
       if (answer.type === 'read') return answer.lines;
       throw new Error(answer.type === 'failed' ? answer.message : `unexpected ${answer.type}`);
@@ -104,5 +113,6 @@ export class TextEngine {
     this.worker = null;
     this.started = null;
     this.pending?.reject(new Error('识别引擎已关闭'));
+    this.pending = null;
   }
 }
