@@ -19,32 +19,36 @@ function box(cx: number, cy: number, slope: number, words: string[], score = 0.9
 
 describe('lineWordBoxes', () => {
   it('places each word where it stands on its slanted line, as high as the ink, one engine line per box', () => {
-    const words = lineWordBoxes([box(200, 100, 0.1, ['冰箱', 'A100']), box(500, 100, 0, ['2'])]);
+    const words = lineWordBoxes([box(200, 100, 0.1, ['双门冰箱', 'BCD-216', 'SN:BX2405180016']), box(500, 100, 0.1, ['1,899.00'])]);
     expect(words.map(({ text, line, spaceBefore, height }) => [text, line, spaceBefore, height])).toEqual([
-      ['冰箱', 'box.0', null, 20],
-      ['A100', 'box.0', 1, 20],
-      ['2', 'box.1', null, 20],
+      ['双门冰箱', 'box.0', null, 20],
+      ['BCD-216', 'box.0', 1, 20],
+      ['SN:BX2405180016', 'box.0', 1, 20],
+      ['1,899.00', 'box.1', null, 20],
     ]);
-    // The box is 84 px long: «冰箱» centred 30 px left of its middle, «A100» 18 px right, along the slope.
+    // The box is 336 px long: «双门冰箱» centred 144 px left of its middle, «BCD-216» 66 px left, along the slope.
     const centre = (at: number) => [words[at]!.left + words[at]!.width / 2, words[at]!.top + words[at]!.height / 2];
     const step = 1 / Math.hypot(1, 0.1);
-    expect(centre(0)[0]).toBeCloseTo(200 - 30 * step, 6);
-    expect(centre(0)[1]).toBeCloseTo(100 - 3 * step, 6);
-    expect(centre(1)[1]).toBeCloseTo(100 + 1.8 * step, 6);
+    expect(centre(0)[0]).toBeCloseTo(200 - 144 * step, 6);
+    expect(centre(0)[1]).toBeCloseTo(100 - 14.4 * step, 6);
+    expect(centre(1)[1]).toBeCloseTo(100 - 6.6 * step, 6);
     expect(words[0]!.slope).toBeCloseTo(0.1, 9);
     expect(words[0]!.confidence).toBeCloseTo(90, 9);
+    // A box too short to show its slope gives none.
+    expect(words[3]!.slope).toBeUndefined();
   });
 });
 
 describe('rows from the text models’ boxes', () => {
   // A table photographed at an angle: each row runs down to the right, the
-  // upper ones more steeply, and the cells stand far apart.
+  // upper ones more steeply, and the cells stand far apart; only the names
+  // are long enough to show their slope.
   const CELLS: [number, string[]][] = [
     [40, ['1.']],
-    [200, ['冰箱', 'A100']],
+    [300, ['双门冰箱', 'BCD-216', 'SN:BX2405180016']],
     [600, ['2']],
-    [800, ['450.00']],
-    [1000, ['900.00']],
+    [800, ['1,899.00']],
+    [1000, ['3,798.00']],
   ];
   const table = (ownSlopes: boolean) =>
     [0.1, 0.085, 0.07, 0.055].flatMap((slope, row) =>
@@ -54,7 +58,7 @@ describe('rows from the text models’ boxes', () => {
 
   it('follow each box’s own slope, where one fitted skew for the page would break them apart', () => {
     const rows = readLayout(lineWordBoxes(table(true))).text.split('\n');
-    expect(rows).toEqual(Array.from({ length: 4 }, () => '1. 冰箱 A100 2 450.00 900.00'));
+    expect(rows).toEqual(Array.from({ length: 4 }, () => '1. 双门冰箱 BCD-216 SN:BX2405180016 2 1,899.00 3,798.00'));
 
     const level = lineWordBoxes(table(false)).map(({ slope: _, ...word }) => word);
     expect(readLayout(level).text.split('\n')).not.toEqual(rows);

@@ -14,14 +14,21 @@ export interface ReadLine {
 }
 
 /**
+ * Only a box this many times longer than high shows its slope: the map it
+ * comes from is coarse, and a short box's rectangle may lie a little off.
+ */
+const SLOPED = 8;
+
+/**
  * The lines' words as the row rebuilding takes them: each word centred where
  * it stands on its slanted line, as high as the line's ink, with the line's
- * own slope; one engine line per box.
+ * own slope where the box is long enough to show it; one engine line per box.
  */
 export function lineWordBoxes(lines: readonly ReadLine[]): WordBox[] {
   return lines.flatMap((line, index) => {
     const { rect } = line;
     const height = line.inkHeight > 0 ? line.inkHeight : rect.height;
+    const slope = rect.width >= SLOPED * rect.height ? { slope: rect.u[1] / rect.u[0] } : {};
     return line.words.map((word, at): WordBox => {
       const along = (word.left + word.right) / 2 - rect.width / 2;
       const cx = rect.cx + rect.u[0] * along;
@@ -36,7 +43,7 @@ export function lineWordBoxes(lines: readonly ReadLine[]): WordBox[] {
         height,
         line: `box.${index}`,
         spaceBefore: at === 0 ? null : 1,
-        slope: rect.u[1] / rect.u[0],
+        ...slope,
       };
     });
   });

@@ -68,3 +68,4 @@ export function turnLeft(image: Gray): Gray {
   }
   return { pixels, width: height, height: width };
 }
+

@@ -1,10 +1,10 @@
 import { findTextBoxes } from './boxes';
-import { decodeLine, lineScore } from './ctc';
+import { decodeLine, lineScore, type DecodedChar } from './ctc';
 import type { ReadLine } from './lineWords';
 import { detectionInput, recognitionBatches, type Tensor } from './modelInputs';
 import { cropUpright, turnLeft, type Gray } from './pixels';
-import { inkProfile, placeChars, splitWords } from './spacing';
-import { labelBreaks, thousandsCommas } from './textFixes';
+import { inkProfile, placeChars, splitWords, type LineWord } from './spacing';
+import { labelBreaks, spacesBeforeMarks, thousandsCommas } from './textFixes';
 
 /** The two models, however they are run: each takes its input and gives its output tensor. */
 export interface Models {
@@ -14,8 +14,28 @@ export interface Models {
   recognize(input: Tensor): Promise<{ data: Float32Array; dims: number[] }>;
 }
 
-/** A line this much higher than wide is a column of text, read after a quarter turn. */
+/**
+ * A decoded line as words: its characters placed in its crop (`scale` crop
+ * pixels per step), the fixes applied, split at its spaces.
+ */
+export function wordsOfLine(decoded: readonly DecodedChar[], scale: number, crop: Gray): LineWord[] {
+  const chars = spacesBeforeMarks(thousandsCommas(placeChars(decoded, scale)));
+  return splitWords(chars, crop, labelBreaks(chars));
+}
+
+/**
+ * A box this much higher than wide, and as high as several lines are thick,
+ * is a column of text, read after a quarter turn. (A single narrow figure,
+ * «1», is higher than wide too, and must be read as it stands.)
+ */
 const COLUMN = 2;
+const COLUMN_LINES = 3;
+
+/** Which boxes are columns of text. */
+function columns(rects: readonly { width: number; height: number }[]): boolean[] {
+  const thickness = rects.map((rect) => Math.min(rect.width, rect.height)).sort((a, b) => a - b)[rects.length >> 1] ?? 0;
+  return rects.map((rect) => rect.height >= COLUMN * rect.width && rect.height >= COLUMN_LINES * thickness);
+}
 
 /**
  * Reads the text lines of a gray image: detection at a long side near 960
@@ -29,7 +49,7 @@ export async function readText(image: Gray, models: Models, classes: readonly st
   const map = await models.detect(detection);
   const boxes = findTextBoxes({ data: map, width: mapWidth, height: mapHeight }, image.width, image.height);
   const upright = boxes.map(({ rect }) => cropUpright(image, rect));
-  const turned = upright.map((crop) => crop.height >= COLUMN * crop.width);
+  const turned = columns(boxes.map(({ rect }) => rect));
   const crops = upright.map((crop, at) => (turned[at] ? turnLeft(crop) : crop));
   onLines?.(0, crops.length);
 
@@ -45,8 +65,7 @@ export async function readText(image: Gray, models: Models, classes: readonly st
       const decoded = decodeLine(data, slot, steps, classes);
       // Steps cover the padded input; the line fills `widths[slot]` of it.
       const scale = (inputWidth / steps) * (crop.width / batch.widths[slot]!);
-      const chars = thousandsCommas(placeChars(decoded, scale));
-      const words = splitWords(chars, crop, labelBreaks(chars));
+      const words = wordsOfLine(decoded, scale, crop);
       const score = lineScore(decoded);
       if (turned[index]) {
         // A column stands as one word over its whole box.

@@ -32,6 +32,16 @@ export function thousandsCommas(chars: readonly PlacedChar[]): PlacedChar[] {
   return chars.flatMap((placed, at) => (dropped.has(at) ? [] : separators.has(at) ? [{ ...placed, char: ',' }] : [placed]));
 }
 
+const MARK_AFTER_WORD = /^[.:：;；,，]$/u;
+
+/**
+ * A space the recogniser read before a point, colon or comma belongs to no
+ * printed note («No .P24», «合计 ：100»); it only keeps a label from its value.
+ */
+export function spacesBeforeMarks(chars: readonly PlacedChar[]): PlacedChar[] {
+  return chars.filter((placed, at) => !(SPACE.test(placed.char) && MARK_AFTER_WORD.test(chars[at + 1]?.char ?? '')));
+}
+
 /**
  * Where a serial label («SN:», «IMEI:») follows a code or a model without a
  * space: the word must break there, or «SN:A1B2C3SN:D4E5F6» reads as one code.
