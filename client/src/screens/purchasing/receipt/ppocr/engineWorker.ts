@@ -85,14 +85,11 @@ async function start(files: ModelFiles, threads: number): Promise<Loaded> {
 
   const models: Models = {
     async detect(input) {
-      const output = await run(detection, input);
-      const data = (await output.getData(true)) as Float32Array;
-      return data;
+      return (await (await run(detection, input)).getData(true)) as Float32Array;
     },
     async recognize(input) {
       const output = await run(recognition, input);
-      const dims = [...output.dims];
-      return { data: (await output.getData(true)) as Float32Array, dims };
+      return { data: (await output.getData(true)) as Float32Array, dims: [...output.dims] };
     },
   };
   return { models, classes: classList(new TextDecoder().decode(dictionary)) };
