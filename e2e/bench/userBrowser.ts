@@ -10,8 +10,12 @@ import { CHROMIUM_FLAGS, chromiumPath } from '../fixtures/browser';
 
 export interface UserBrowser {
   page: Page;
+  /** Another tab of the same browser and profile. */
+  newPage(): Promise<Page>;
   /** e.g. "156.0.8078.159", and whether the profile is off the record. */
   version: string;
+  /** The profile's folder; null off the record. */
+  profile: string | null;
   close(): Promise<void>;
 }
 
@@ -20,7 +24,7 @@ export async function openUserBrowser(options: Pick<BrowserContextOptions, 'view
   if (process.env.KVN_BENCH_OFF_THE_RECORD === '1') {
     const browser = await chromium.launch(launch);
     const page = await browser.newPage(options);
-    return { page, version: `${browser.version()}, off the record`, close: () => browser.close() };
+    return { page, newPage: () => browser.newPage(options), version: `${browser.version()}, off the record`, profile: null, close: () => browser.close() };
   }
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kvn-bench-profile-'));
   const context = await chromium.launchPersistentContext(profile, launch);
@@ -30,7 +34,9 @@ export async function openUserBrowser(options: Pick<BrowserContextOptions, 'view
   const version = product.replace(/^\D*\//, '');
   return {
     page,
+    newPage: () => context.newPage(),
     version: `${version}, profile on disk`,
+    profile,
     async close() {
       await context.close();
       fs.rmSync(profile, { recursive: true, force: true });

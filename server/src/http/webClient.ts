@@ -15,6 +15,9 @@ export async function serveWebClient(app: FastifyInstance, webRoots: WebRoots): 
   await app.register(fastifyStatic, {
     serve: false,
     index: ['index.html'],
+    // The build keeps a gzip copy beside its largest files (the receipt
+    // reader's runtime and models); browsers that take gzip get that.
+    preCompressed: true,
     // Built assets carry a content hash; the page itself must always be
     // fetched anew, so that a reload picks up a newly deployed web build.
     setHeaders(reply, filePath) {
