@@ -8,8 +8,9 @@ export async function latestEntries(db: Kysely<Database>, tenantId: number, take
     .selectFrom('audit_logs')
     .select(['id', 'created_at', 'action', 'entity_type', 'detail'])
     .where('tenant_id', '=', tenantId)
-    // Ordered as the (tenant, id) index is, so no plan walks other shops' entries.
+    // Ordered as the indexes by tenant and time are, so no plan walks other shops' entries.
     .orderBy('tenant_id', 'desc')
+    .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(take);
   if (action) query = query.where('action', '=', action);
