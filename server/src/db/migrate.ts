@@ -13,6 +13,7 @@ import * as receiptMemory from './migrations/20261224_60_receipt_memory.js';
 import * as accountClaims from './migrations/20261225_10_account_claims.js';
 import * as returns from './migrations/20261226_10_returns.js';
 import * as shopScale from './migrations/20261229_10_shop_scale.js';
+import * as shopKeys from './migrations/20261230_10_shop_keys.js';
 
 // Migrations live in code so that the built server carries them; names sort
 // by date, and a migration once released is never edited.
@@ -30,9 +31,13 @@ const migrations: Record<string, Migration> = {
   '20261225_10_account_claims': accountClaims,
   '20261226_10_returns': returns,
   '20261229_10_shop_scale': shopScale,
+  '20261230_10_shop_keys': shopKeys,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
+
+/** Every migration's name, in the order they run. */
+export const migrationNames = Object.keys(migrations).sort();
 
 /**
  * The migrator looks for its own tables through the database's introspector,
