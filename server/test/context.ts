@@ -10,6 +10,8 @@ import { openDatabase } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import type { Database, Role, TenantStatus } from '../src/db/schema.js';
 import { hashPassword } from '../src/modules/accounts/passwords.js';
+import { partitionShopTables } from './partitions/partition.js';
+import { queryLog } from './partitions/queries.js';
 
 export const PASSWORD = 'secret-123';
 let passwordHash: Promise<string> | undefined;
@@ -42,7 +44,9 @@ export async function openTestDatabase(sqliteFile?: string) {
     await admin.connect();
     await admin.query(`CREATE SCHEMA ${schema}`);
     await admin.end();
-    const open = () => openDatabase({ kind: 'postgres', url, schema });
+    // The partitioned run logs every statement for its check of their plans.
+    const log = process.env.KVN_QUERY_LOG ? queryLog(process.env.KVN_QUERY_LOG) : undefined;
+    const open = () => openDatabase({ kind: 'postgres', url, schema }, log ? { onQuery: log } : {});
     return { db: open(), schema, open };
   }
   const open = () => openDatabase({ kind: 'sqlite', file: sqliteFile ?? ':memory:' });
@@ -57,6 +61,7 @@ export async function createContext(options: Extra & { sqliteFile?: boolean } = 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvn-test-'));
   const { db, schema, open } = await openTestDatabase(options.sqliteFile ? path.join(dataDir, 'kelvane.sqlite') : undefined);
   await migrateToLatest(db, schema);
+  if (process.env.KVN_TEST_PARTITIONS) await partitionShopTables(db, Number(process.env.KVN_TEST_PARTITIONS));
   const mismatches: string[] = [];
   const { sqliteFile: _, ...extra } = options;
   const app = await buildApp({ db, dataDir, onAnswerMismatch: (problem) => mismatches.push(problem), ...extra });

@@ -29,8 +29,9 @@ async function keysOf(db: Kysely<any>): Promise<Map<string, TableKeys>> {
   if (isPostgres(db)) {
     const { rows: columns } = await sql<{ table: string; name: string }>`
       select c.table_name as table, c.column_name as name from information_schema.columns c
-      join information_schema.tables t on t.table_schema = c.table_schema and t.table_name = c.table_name
-      where c.table_schema = current_schema() and t.table_type = 'BASE TABLE' order by c.ordinal_position`.execute(db);
+      join pg_class k on k.relname = c.table_name and k.relnamespace = current_schema()::regnamespace
+      -- A partitioned table's keys are its own; its partitions' follow them.
+      where c.table_schema = current_schema() and k.relkind in ('r', 'p') and not k.relispartition order by c.ordinal_position`.execute(db);
     for (const c of columns) {
       if (!tables.has(c.table)) tables.set(c.table, { columns: [], primary: [], indexes: [], foreign: [] });
       tables.get(c.table)!.columns.push(c.name);
@@ -42,7 +43,8 @@ async function keysOf(db: Kysely<any>): Promise<Map<string, TableKeys>> {
       from pg_constraint c join pg_class t on t.oid = c.conrelid join pg_namespace s on s.oid = t.relnamespace left join pg_class r on r.oid = c.confrelid
       where s.nspname = current_schema() and c.contype in ('p', 'f')`.execute(db);
     for (const c of constraints) {
-      const table = tables.get(c.table)!;
+      const table = tables.get(c.table);
+      if (!table) continue;
       if (c.kind === 'p') table.primary = c.columns;
       else table.foreign.push({ columns: c.columns, ref: c.ref!, refColumns: c.ref_columns });
     }
