@@ -36,6 +36,7 @@ export class LocalStore implements ObjectStore {
   async upload(key: string, body: Readable): Promise<void> {
     const part = path.join(this.file(INCOMING), `${randomBytes(12).toString('hex')}.part`);
     try {
+      await fs.promises.mkdir(path.dirname(part), { recursive: true });
       await pipeline(body, fs.createWriteStream(part, { flags: 'wx' }));
       const target = this.file(key);
       await fs.promises.mkdir(path.dirname(target), { recursive: true });
