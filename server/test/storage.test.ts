@@ -6,6 +6,7 @@ import { PassThrough, Readable } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { isPostgres } from '../src/db/connect.js';
+import { readSettings, SettingsError } from '../src/settings.js';
 import { clearLeftovers, LeftoverSweeper, type LeftoverRules } from '../src/storage/leftovers.js';
 import { LocalStore } from '../src/storage/local.js';
 import type { ObjectStore } from '../src/storage/store.js';
@@ -202,5 +203,33 @@ describe('the leftover sweep', () => {
     } finally {
       await ctx.close();
     }
+  });
+});
+
+describe('storage settings', () => {
+  const s3 = (more: Record<string, string>) => ({ KVN_STORAGE: 's3', KVN_S3_BUCKET: 'kelvane-files', ...more });
+  it.each([
+    ['nothing', {}, { kind: 'local' }],
+    ['the data folder by name', { KVN_STORAGE: 'local' }, { kind: 'local' }],
+    ['AWS itself', s3({}), { kind: 's3', bucket: 'kelvane-files', endpoint: '', region: 'us-east-1', pathStyle: false, presign: false }],
+    [
+      'another service, with signed downloads',
+      s3({ KVN_STORAGE: 'S3', KVN_S3_ENDPOINT: 'https://oss.example.com', KVN_S3_REGION: 'cn-hangzhou', KVN_S3_PRESIGN: '1' }),
+      { kind: 's3', endpoint: 'https://oss.example.com', region: 'cn-hangzhou', pathStyle: true, presign: true },
+    ],
+    ['a service that takes the bucket as host name', s3({ KVN_S3_ENDPOINT: 'https://oss.example.com', KVN_S3_PATH_STYLE: '0' }), { pathStyle: false }],
+  ])('reads %s', (_case, env, storage) => {
+    expect(readSettings(env, [], '/x/y').storage).toMatchObject(storage);
+  });
+
+  it.each([
+    ['another kind', { KVN_STORAGE: 'nfs' }, 'KVN_STORAGE must be local or s3, got "nfs"'],
+    ['no bucket', { KVN_STORAGE: 's3' }, 'KVN_STORAGE=s3 needs KVN_S3_BUCKET'],
+    ['object storage settings without it', { KVN_S3_BUCKET: 'kelvane-files', KVN_S3_ENDPOINT: 'https://oss.example.com' }, 'KVN_S3_ENDPOINT, KVN_S3_BUCKET are set, but KVN_STORAGE is not s3'],
+    ['an address without its scheme', s3({ KVN_S3_ENDPOINT: 'oss.example.com' }), 'KVN_S3_ENDPOINT must be an http:// or https:// address'],
+    ['a switch that is neither on nor off', s3({ KVN_S3_PRESIGN: 'yes' }), 'KVN_S3_PRESIGN must be 1 or 0, got "yes"'],
+  ])('refuses %s', (_case, env, message) => {
+    expect(() => readSettings(env, [], '/x/y')).toThrow(SettingsError);
+    expect(() => readSettings(env, [], '/x/y')).toThrow(message);
   });
 });
