@@ -60,7 +60,7 @@ describe.skipIf(process.env.KVN_TEST_DB === 'postgres')('the server with its fil
     const published = await fetch(`${base}/api/releases?platform=web&version=5.0.0&fileName=web.zip`, {
       method: 'POST',
       headers: { authorization: `Bearer ${token}`, 'x-tenant-id': tenantId, 'content-type': 'application/octet-stream' },
-      body: zip,
+      body: new Uint8Array(zip),
     });
     expect(published.status).toBe(200);
     const record = (await published.json()) as { id: string; sha256: string };

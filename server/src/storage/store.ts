@@ -74,11 +74,23 @@ export function keySegments(key: string): string[] {
   return segments;
 }
 
-/** Runs `work` on every item with at most `limit` at a time. */
+/**
+ * Runs `work` on every item with at most `limit` at a time. After a
+ * failure no more is started, and the first failure is thrown once all
+ * that were under way have ended, so that nothing runs on behind it.
+ */
 export async function eachLimited<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
   let next = 0;
+  let failure: { error: unknown } | null = null;
   const worker = async () => {
-    while (next < items.length) await work(items[next++]!);
+    while (!failure && next < items.length) {
+      try {
+        await work(items[next++]!);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
   };
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  if (failure) throw (failure as { error: unknown }).error;
 }

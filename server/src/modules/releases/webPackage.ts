@@ -4,7 +4,7 @@ import { buffer } from 'node:stream/consumers';
 import mime from 'mime';
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
 import { badRequest } from '../../http/errors.js';
-import type { ObjectStore } from '../../storage/store.js';
+import { eachLimited, type ObjectStore } from '../../storage/store.js';
 import { MANIFEST_FILE, SIGNATURE_FILE, signedManifest, type Manifest } from './signing.js';
 
 export interface WebPackageLimits {
@@ -32,6 +32,7 @@ const S_IFREG = 0o100000;
 const S_IFDIR = 0o040000;
 // Keys of object storage end at 1024 bytes; the release's folder takes the rest.
 const MAX_PATH_BYTES = 900;
+const FILES_AT_ONCE = 4;
 /** The version file and the signature's files are small; more is no package of ours. */
 const MAX_SMALL_FILE = 16 * 1024 * 1024;
 
@@ -193,7 +194,8 @@ export async function unpackWebPackage(
     const manifest = await checkContents(zip, contents, version, publicKey);
     const digests = new Map(manifest.files.map((f) => [f.path, f.sha256]));
     const budget = { left: limits.maxBytes, limit: limits.maxBytes };
-    for (const entry of contents.files) {
+    // A few files at a time: object storage answers each upload after a round trip.
+    await eachLimited(contents.files, FILES_AT_ONCE, async (entry) => {
       const { stream, result } = measured(budget);
       // A failure while inflating reaches the upload, which then keeps nothing.
       pipeline(await zip.openReadStreamPromise(entry), stream, () => {});
@@ -204,9 +206,9 @@ export async function unpackWebPackage(
         throw error;
       }
       const file = { path: entry.fileName, ...result() };
-      written.push(file);
       if (file.sha256 !== digests.get(file.path)) throw refuse(`文件与签名清单不符：${file.path.slice(0, 80)}`);
-    }
+      written.push(file);
+    });
     return written;
   } catch (error) {
     await store.removePrefix(prefix);
