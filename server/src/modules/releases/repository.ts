@@ -73,6 +73,7 @@ export async function webReleases(db: Kysely<Database>): Promise<Pick<Release, '
   return db.selectFrom('releases').select(['id', 'version', 'stored_name']).where('platform', '=', 'web').orderBy('id').execute();
 }
 
+/** One file of an unpacked web release, as its file list names it. */
 export interface ListedFile {
   path: string;
   size: number;

@@ -9,7 +9,7 @@ import { badRequest, forbidden, notFound } from '../../http/errors.js';
 import { logPlatformChange } from '../platform/log.js';
 import { packageFileName } from './fileName.js';
 import type { ObjectStore } from '../../storage/store.js';
-import { deleteRelease, findRelease, insertRelease, insertReleaseFiles, publisherOf, releaseRecord, unlistedWebReleases, type Publisher } from './repository.js';
+import { deleteRelease, findRelease, insertRelease, insertReleaseFiles, publisherOf, releaseRecord, unlistedWebReleases, type ListedFile, type Publisher } from './repository.js';
 import { packageKey, receiveUpload, storedNameFor, tooLarge, webPrefix } from './storage.js';
 import { unpackWebPackage } from './webPackage.js';
 import type { WebRoots } from './webRoots.js';
@@ -111,7 +111,8 @@ export async function publishRelease(
     if (web) context.webRoots.invalidate();
     return record;
   } catch (error) {
-    await Promise.all([store.remove([key]), ...(web ? [store.removePrefix(web)] : [])]);
+    // What cannot be removed now is a leftover for the sweep; the refusal is what the publisher needs to see.
+    await Promise.all([store.remove([key]), ...(web ? [store.removePrefix(web)] : [])]).catch(() => {});
     throw error;
   }
 }
@@ -148,13 +149,14 @@ export async function listUnlistedWebReleases(db: Kysely<Database>, store: Objec
   let listed = 0;
   for (const release of await unlistedWebReleases(db)) {
     const prefix = webPrefix(release.stored_name);
-    const files = [];
+    const files: ListedFile[] = [];
     for (const object of await store.list(prefix)) {
       const sha256 = object.key.endsWith('/') ? null : await digestOf(store, object.key);
       if (sha256) files.push({ path: object.key.slice(prefix.length), size: object.size, sha256 });
     }
     if (files.length === 0) continue;
-    await insertReleaseFiles(db, Number(release.id), files);
+    // All at once: a process reading meanwhile sees the whole list or none.
+    await db.transaction().execute((trx) => insertReleaseFiles(trx, Number(release.id), files));
     listed += 1;
   }
   return listed;

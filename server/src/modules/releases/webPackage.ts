@@ -5,6 +5,7 @@ import mime from 'mime';
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
 import { badRequest } from '../../http/errors.js';
 import { eachLimited, type ObjectStore } from '../../storage/store.js';
+import type { ListedFile } from './repository.js';
 import { MANIFEST_FILE, SIGNATURE_FILE, signedManifest, type Manifest } from './signing.js';
 
 export interface WebPackageLimits {
@@ -19,13 +20,6 @@ export const WEB_PACKAGE_LIMITS: WebPackageLimits = { maxBytes: 512 * 1024 * 102
 
 /** The file a client build writes with its version, so a package names what it holds. */
 export const VERSION_FILE = 'version.json';
-
-/** One file of an unpacked web release, as its file list in the database names it. */
-export interface WebFile {
-  path: string;
-  size: number;
-  sha256: string;
-}
 
 const S_IFMT = 0o170000;
 const S_IFREG = 0o100000;
@@ -181,14 +175,14 @@ export async function unpackWebPackage(
   version: string,
   publicKey: KeyObject,
   limits: WebPackageLimits = WEB_PACKAGE_LIMITS,
-): Promise<WebFile[]> {
+): Promise<ListedFile[]> {
   let zip: ZipFile;
   try {
     zip = await yauzl.fromRandomAccessReaderPromise(new StoredZip(store, packageKey), packageSize, { autoClose: false, validateEntrySizes: true });
   } catch {
     throw refuse('不是有效的 zip 文件');
   }
-  const written: WebFile[] = [];
+  const written: ListedFile[] = [];
   try {
     const contents = await listContents(zip, limits);
     const manifest = await checkContents(zip, contents, version, publicKey);
