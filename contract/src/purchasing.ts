@@ -86,10 +86,11 @@ export const PurchaseDetail = Closed({
   paidAmount: Type.Number(),
   remark: Type.String(),
   /**
-   * Where the stored copy of the receipt photo is read, a JPEG on a route of
-   * its own (with the same sign-in as this answer); empty when there is none.
+   * The path (below the server base address, as every request's) where the
+   * stored copy of the receipt photo is read: a JPEG on a route of its own,
+   * with the same sign-in as this answer; empty when there is none.
    */
-  receiptImageUrl: Type.String(),
+  receiptImagePath: Type.String(),
   payments: Type.Array(PaymentRecord),
 });
 export type PurchaseDetail = Static<typeof PurchaseDetail>;

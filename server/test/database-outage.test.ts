@@ -167,6 +167,7 @@ describe.runIf(runsHere)('a PostgreSQL outage under load', () => {
     await cluster.stop();
     const stoppedAt = now();
     await pause(3000);
+    const startingAt = now();
     await cluster.start();
     const upAt = now();
     const afterRestart = await recoveredAfter(upAt);
@@ -178,11 +179,13 @@ describe.runIf(runsHere)('a PostgreSQL outage under load', () => {
     const span = (list: Sample[]) => (list.length ? Math.round(list.at(-1)!.at - list[0]!.at) : 0);
     const duringTerminate = failures(terminatedAt, stoppingAt);
     const duringStop = failures(stoppingAt, now());
+    const lastFailure = (list: Sample[]) => list.at(-1)?.at ?? 0;
+    const firstWrite = (from: number) => Math.round(samples.find((s) => s.kind === 'write' && s.status === 201 && s.at > from)!.at - from);
     console.log(
       [
         `outage under load: ${samples.length} requests, ${acknowledged.length} acknowledged purchases`,
-        `sessions ended (${rowCount}): ${duringTerminate.length} answers 503 over ${span(duringTerminate)} ms; all well ${Math.round(afterTerminate - terminatedAt)} ms after the cut, a write succeeding after that`,
-        `cluster stopped (${Math.round(stoppedAt - stoppingAt)} ms to stop) for 3 s: ${duringStop.length} answers 503 over ${span(duringStop)} ms; back ${Math.max(0, Math.round(afterRestart - upAt))} ms after the cluster was up again`,
+        `sessions ended (${rowCount}): ${duringTerminate.length} answers 503 over ${span(duringTerminate)} ms; the last 503 ${Math.round(lastFailure(duringTerminate) - terminatedAt)} ms after the cut, a write succeeding ${firstWrite(terminatedAt)} ms after the cut`,
+        `cluster stopped (${Math.round(stoppedAt - stoppingAt)} ms to stop) for 3 s, then started (${Math.round(upAt - startingAt)} ms): ${duringStop.length} answers 503 over ${span(duringStop)} ms; the last 503 ${Math.round(lastFailure(duringStop) - upAt)} ms from the moment the cluster took connections again (negative: before it), the first write succeeding ${firstWrite(upAt)} ms after that moment`,
       ].join('\n'),
     );
 

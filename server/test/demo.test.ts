@@ -84,10 +84,10 @@ describe('demo data', () => {
     expect(new Set(reminders.map((r) => r.reminderStatus))).toEqual(new Set(['OVERDUE', 'DUE_SOON']));
     const suppliers = (await get('/api/suppliers')) as { paymentTermsDays: number; outstandingAmount: number }[];
     expect(new Set(suppliers.map((s) => s.paymentTermsDays)).size).toBeGreaterThan(2);
-    const details = await Promise.all(purchases.map((p) => get(`/api/purchases/${p.id}`))) as { receiptImageUrl: string; payments: unknown[] }[];
-    const photos = details.filter((d) => d.receiptImageUrl);
+    const details = await Promise.all(purchases.map((p) => get(`/api/purchases/${p.id}`))) as { receiptImagePath: string; payments: unknown[] }[];
+    const photos = details.filter((d) => d.receiptImagePath);
     expect(photos).toHaveLength(1);
-    const photo = await ctx.app.inject({ method: 'GET', url: photos[0]!.receiptImageUrl, headers: { authorization: `Bearer ${token}`, 'x-tenant-id': tenants[0]!.id } });
+    const photo = await ctx.app.inject({ method: 'GET', url: `/api${photos[0]!.receiptImagePath}`, headers: { authorization: `Bearer ${token}`, 'x-tenant-id': tenants[0]!.id } });
     expect([photo.headers['content-type'], photo.rawPayload.subarray(0, 2).toString('hex')]).toEqual(['image/jpeg', 'ffd8']);
     expect(details.flatMap((d) => d.payments).length).toBeGreaterThan(3);
   });

@@ -84,7 +84,7 @@ describe('a purchase', () => {
       reminderStatus: 'DUE_SOON',
       daysUntilDue: 5,
       remark: '首批',
-      receiptImageUrl: `/api/purchases/${created.id}/receipt-image`,
+      receiptImagePath: `/purchases/${created.id}/receipt-image`,
       payments: [],
     });
     expect(JSON.stringify(detail)).not.toContain('base64');
@@ -222,16 +222,17 @@ describe('purchase checks', () => {
     const created = await createPurchase(owner, purchaseBody(supplierId, [cableRow()], { receiptImage: image }));
     const detail = await owner({ method: 'GET', url: `/api/purchases/${created.id}` });
     expect(detail.body.length).toBeLessThan(10_000);
-    const photo = await finance({ method: 'GET', url: detail.json().receiptImageUrl });
+    const photo = await finance({ method: 'GET', url: `/api${detail.json().receiptImagePath}` });
     expect(photo.statusCode).toBe(200);
     expect(photo.headers['content-type']).toBe('image/jpeg');
     expect(photo.headers['x-content-type-options']).toBe('nosniff');
-    expect(photo.rawPayload).toEqual(Buffer.from(image.slice(image.indexOf(',') + 1), 'base64'));
+    // Compared as bytes at once: an element-wise comparison of megabytes takes many seconds.
+    expect(photo.rawPayload.equals(Buffer.from(image.slice(image.indexOf(',') + 1), 'base64'))).toBe(true);
   });
 
   it('answers 404 for the photo of a purchase without one, of another tenant, or to a role that may not read purchases', async () => {
     const plain = await createPurchase(owner, purchaseBody(supplierId, [cableRow()]));
-    expect((await owner({ method: 'GET', url: `/api/purchases/${plain.id}` })).json().receiptImageUrl).toBe('');
+    expect((await owner({ method: 'GET', url: `/api/purchases/${plain.id}` })).json().receiptImagePath).toBe('');
     const withPhoto = await createPurchase(owner, purchaseBody(supplierId, [cableRow()], { receiptImage: JPEG_DATA_URL }));
     const photo = (call: Caller, id: string) => call({ method: 'GET', url: `/api/purchases/${id}/receipt-image` });
     expect([(await photo(owner, plain.id)).statusCode, (await photo(owner, plain.id)).json()]).toEqual([404, { message: '货单照片不存在' }]);

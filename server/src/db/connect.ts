@@ -82,9 +82,10 @@ export function openDatabase(target: DatabaseTarget, events: DatabaseEvents = {}
     const pool = new pg.Pool({
       connectionString: target.url,
       max: 10,
-      // While the database is unreachable a request waits this long for a
-      // connection at most, then answers 503; a dead peer is noticed by TCP.
-      connectionTimeoutMillis: 5000,
+      // A request waits this long at most for a connection, whether the pool
+      // is busy or the database unreachable, then answers 503: within the
+      // clients' own 15 s, so that they hear why. A dead peer is noticed by TCP.
+      connectionTimeoutMillis: 10_000,
       keepAlive: true,
       ...(target.schema ? { options: `-c search_path=${target.schema}` } : {}),
     });

@@ -146,7 +146,7 @@ export async function purchaseDetail(db: Kysely<Database>, tenantId: number, id:
     items: items.map((r) => ({ ...itemOf(r, places), amount: fromCents(r.amount_cents) })),
     paidAmount: fromCents(head.paid_cents),
     remark: head.remark,
-    receiptImageUrl: receipt ? `/api/purchases/${id}/receipt-image` : '',
+    receiptImagePath: receipt ? `/purchases/${id}/receipt-image` : '',
     payments: payments.map((p): PaymentRecord => ({ id: String(p.id), paidAt: p.paid_at, method: p.method, amount: fromCents(p.amount_cents), note: p.note })),
   };
 }
