@@ -40,7 +40,7 @@ async function main() {
     trustProxy: settings.trustProxy,
     initialPasswordPrefix: settings.initialPasswordPrefix,
     releases: { publishers: settings.releasePublishers, maxBytes: settings.releaseMaxBytes, publicKey: settings.releasePublicKey },
-    store: openStore(settings.storage, settings.dataDir),
+    store: await openStore(settings.storage, settings.dataDir),
   });
 
   connectionLost = (error) => app.log.warn({ err: error }, 'database connection lost; the pool replaces it');

@@ -1,5 +1,5 @@
 import { LocalStore } from './local.js';
-import { S3Store, type S3Settings } from './s3.js';
+import type { S3Settings } from './s3.js';
 import type { ObjectStore } from './store.js';
 
 export type StorageSettings = { kind: 'local' } | ({ kind: 's3' } & S3Settings);
@@ -37,7 +37,9 @@ export function readStorageSettings(env: NodeJS.ProcessEnv): StorageSettings {
   };
 }
 
-/** The store the settings name; the local one is the data directory. */
-export function openStore(settings: StorageSettings, dataDir: string): ObjectStore {
-  return settings.kind === 's3' ? new S3Store(settings) : new LocalStore(dataDir);
+/** The store the settings name; the local one is the data directory. The S3 client loads only when it is used. */
+export async function openStore(settings: StorageSettings, dataDir: string): Promise<ObjectStore> {
+  if (settings.kind === 'local') return new LocalStore(dataDir);
+  const { S3Store } = await import('./s3.js');
+  return new S3Store(settings);
 }
