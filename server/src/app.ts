@@ -103,10 +103,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const sweeper = new LeftoverSweeper(db, store, async () => releaseLeftoverRules(await storedNames(db)), app.log);
   app.addHook('onReady', async () => {
     await listUnlistedWebReleases(db, store);
-    await sweeper.start();
+    sweeper.start();
   });
   app.addHook('onClose', async () => {
-    sweeper.stop();
+    await sweeper.stop();
     store.close();
   });
   await app.register(

@@ -83,9 +83,8 @@ describe.skipIf(process.env.KVN_TEST_DB === 'postgres')('an upload cut off by a 
     fs.writeFileSync(path.join(uploads('incoming'), 'live.part'), 'still arriving');
 
     server = await start();
+    await waitFor(() => entries('incoming').length === 1 && entries('releases').length === 0 && entries('web').length === 0);
     expect(entries('incoming')).toEqual(['live.part']);
-    expect(entries('releases')).toEqual([]);
-    expect(entries('web')).toEqual([]);
     const bearer = await token(server.port);
     const listed = await fetch(`http://127.0.0.1:${server.port}/api/releases`, { headers: { authorization: `Bearer ${bearer}`, 'x-tenant-id': tenantId } });
     expect(await listed.json()).toEqual([]);

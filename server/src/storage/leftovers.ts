@@ -58,6 +58,7 @@ const SWEEP_EVERY_MS = 10 * 60 * 1000;
 
 export class LeftoverSweeper {
   private timer: NodeJS.Timeout | undefined;
+  private running: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly db: Kysely<any>,
@@ -74,13 +75,19 @@ export class LeftoverSweeper {
     });
   }
 
-  async start(): Promise<void> {
-    await this.sweep();
-    this.timer = setInterval(() => this.sweep().catch((error) => this.log.warn({ err: error }, 'leftover sweep failed')), SWEEP_EVERY_MS);
+  /** Sweeps now, beside the start rather than before it (a large bucket takes a while to list), and then every ten minutes. */
+  start(): void {
+    const run = () => {
+      this.running = this.sweep().catch((error) => this.log.warn({ err: error }, 'leftover sweep failed'));
+    };
+    run();
+    this.timer = setInterval(run, SWEEP_EVERY_MS);
     this.timer.unref();
   }
 
-  stop(): void {
+  /** No further sweep; the one under way, if any, ends first. */
+  async stop(): Promise<void> {
     clearInterval(this.timer);
+    await this.running;
   }
 }
