@@ -53,11 +53,13 @@ export async function clearLeftovers(store: ObjectStore, rules: LeftoverRules, u
   return removed;
 }
 
-/** Leftovers are looked for at start and then this often, by one process at a time. */
+/** Leftovers are looked for soon after start and then this often, by one process at a time. */
 const SWEEP_EVERY_MS = 10 * 60 * 1000;
+/** The first sweep waits for the start to settle (migrations, the first requests). */
+const FIRST_SWEEP_MS = 1000;
 
 export class LeftoverSweeper {
-  private timer: NodeJS.Timeout | undefined;
+  private timers: NodeJS.Timeout[] = [];
   private running: Promise<unknown> = Promise.resolve();
 
   constructor(
@@ -75,19 +77,18 @@ export class LeftoverSweeper {
     });
   }
 
-  /** Sweeps now, beside the start rather than before it (a large bucket takes a while to list), and then every ten minutes. */
+  /** Sweeps a moment after the start, beside it rather than before it (a large bucket takes a while to list), and then every ten minutes. */
   start(): void {
     const run = () => {
       this.running = this.sweep().catch((error) => this.log.warn({ err: error }, 'leftover sweep failed'));
     };
-    run();
-    this.timer = setInterval(run, SWEEP_EVERY_MS);
-    this.timer.unref();
+    this.timers = [setTimeout(run, FIRST_SWEEP_MS), setInterval(run, SWEEP_EVERY_MS)];
+    for (const timer of this.timers) timer.unref();
   }
 
   /** No further sweep; the one under way, if any, ends first. */
   async stop(): Promise<void> {
-    clearInterval(this.timer);
+    for (const timer of this.timers) clearTimeout(timer);
     await this.running;
   }
 }
