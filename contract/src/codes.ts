@@ -29,6 +29,8 @@ export const ROLE_SETS = {
   customersRead: ['OWNER', 'ADMIN', 'SALES', 'WAREHOUSE', 'FINANCE'],
   customersChange: ['OWNER', 'ADMIN', 'SALES'],
   salesRead: ROLES,
+  /** Who sees sale prices and amounts on printed documents and exported lists: those who open the sales screen. */
+  salePrices: ['OWNER', 'ADMIN', 'SALES', 'WAREHOUSE', 'FINANCE'],
   salesChange: ['OWNER', 'ADMIN', 'SALES'],
   outbound: ['OWNER', 'ADMIN', 'WAREHOUSE'],
   installationsRead: ['OWNER', 'ADMIN', 'SALES', 'INSTALLER'],
@@ -74,11 +76,25 @@ export type ReminderStatus = (typeof REMINDER_STATUSES)[number];
 export const PAYMENT_METHODS = ['银行转账', '现金', '微信支付', '支付宝', '其他'] as const;
 export type PaymentMethod = (typeof PAYMENT_METHODS)[number];
 
-export const LEDGER_ENTRY_TYPES = ['OPENING', 'ADJUSTMENT', 'RECEIPT', 'OUTBOUND'] as const;
+export const LEDGER_ENTRY_TYPES = ['OPENING', 'ADJUSTMENT', 'RECEIPT', 'OUTBOUND', 'SALES_RETURN', 'PURCHASE_RETURN', 'LOSS', 'GAIN'] as const;
 export type LedgerEntryType = (typeof LEDGER_ENTRY_TYPES)[number];
 
-export const SERIAL_STATUSES = ['IN_STOCK', 'SHIPPED', 'INSTALLED'] as const;
+/** A scrapped unit has left stock for good; a unit returned to its supplier has left the shop. */
+export const SERIAL_STATUSES = ['IN_STOCK', 'SHIPPED', 'INSTALLED', 'SCRAPPED', 'SUPPLIER_RETURNED'] as const;
 export type SerialStatus = (typeof SERIAL_STATUSES)[number];
+
+/** A write-off takes goods out of stock (报损); found goods come into it (报溢). */
+export const WRITE_OFF_DIRECTIONS = ['LOSS', 'GAIN'] as const;
+export type WriteOffDirection = (typeof WRITE_OFF_DIRECTIONS)[number];
+
+export const WRITE_OFF_REASONS = ['损坏', '丢失', '过期', '盘盈', '其他'] as const;
+export type WriteOffReason = (typeof WRITE_OFF_REASONS)[number];
+
+/** The reasons that fit each direction. */
+export const WRITE_OFF_REASONS_BY_DIRECTION: Readonly<Record<WriteOffDirection, readonly WriteOffReason[]>> = {
+  LOSS: ['损坏', '丢失', '过期', '其他'],
+  GAIN: ['盘盈', '其他'],
+};
 
 export const PLATFORMS = ['desktop', 'android', 'web'] as const;
 
@@ -121,3 +137,13 @@ export const PASSWORD_MIN_LENGTH = 6;
  * the same setting, KVN_INITIAL_PASSWORD_PREFIX, with this default.
  */
 export const INITIAL_PASSWORD_PREFIX_DEFAULT = 'Kvn';
+
+/**
+ * Headers of a list answer: the revision its rows hold (what a later request
+ * names as `since`), and the number of rows of the whole list, known before
+ * the rows have arrived.
+ */
+export const LIST_HEADERS = { revision: 'x-list-revision', count: 'x-list-count', since: 'x-list-since' } as const;
+
+/** A list revision as the server names it: the tenant's revision, and the business day for lists whose rows hold figures of the day. */
+export const LIST_REVISION_PATTERN = '^\\d{1,15}(@\\d{4}-\\d{2}-\\d{2})?$';

@@ -1,5 +1,6 @@
 export * from './codes.js';
 export * from './common.js';
+export * from './lists.js';
 export * from './auth.js';
 export * from './releases.js';
 export * from './platform.js';
@@ -13,3 +14,5 @@ export * from './oversight.js';
 export * from './purchasing.js';
 export * from './overview.js';
 export * from './serials.js';
+export * from './importColumns.js';
+export * from './productImport.js';

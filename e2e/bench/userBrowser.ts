@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Page } from '@playwright/test';
+import { chromium, type BrowserContextOptions, type Page } from '@playwright/test';
 import { CHROMIUM_FLAGS, chromiumPath } from '../fixtures/browser';
 
 export interface UserBrowser {
@@ -15,11 +15,11 @@ export interface UserBrowser {
   close(): Promise<void>;
 }
 
-export async function openUserBrowser(): Promise<UserBrowser> {
-  const launch = { executablePath: chromiumPath(), args: CHROMIUM_FLAGS };
+export async function openUserBrowser(options: Pick<BrowserContextOptions, 'viewport' | 'locale'> = {}): Promise<UserBrowser> {
+  const launch = { executablePath: chromiumPath(), args: CHROMIUM_FLAGS, ...options };
   if (process.env.KVN_BENCH_OFF_THE_RECORD === '1') {
     const browser = await chromium.launch(launch);
-    const page = await browser.newPage();
+    const page = await browser.newPage(options);
     return { page, version: `${browser.version()}, off the record`, close: () => browser.close() };
   }
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kvn-bench-profile-'));

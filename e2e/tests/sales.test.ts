@@ -4,7 +4,7 @@ import { signIn, tenantApi } from '../fixtures/session';
 import { addProduct, addWarehouse, count } from '../fixtures/stock';
 import { addCustomer, addSale } from '../fixtures/sales';
 
-test('cancels an order with a reason, and is refused for an order with goods out', async ({ page, request }) => {
+test('cancels an order with a reason, and offers a return instead once goods are out', async ({ page, request }) => {
   const { user } = await merchantWith('OWNER');
   const api = tenantApi(request, await signIn(page, request, user));
   const cable = await addProduct(api, { sku: 'CB-HDMI2', name: 'HDMI 2.1 高清线', unit: '条', salePrice: 59 });
@@ -40,10 +40,8 @@ test('cancels an order with a reason, and is refused for an order with goods out
   await expect(openRow.getByRole('button', { name: '作废' })).toHaveCount(0);
   expect(cancels).toEqual([{ reason: '客户改买其他型号' }]);
 
-  await partlyRow.getByRole('button', { name: '作废' }).click();
-  await prompt.getByRole('button', { name: '确认作废' }).click();
-  await expect(page.getByText('已出库的销售单不能作废')).toBeVisible();
-  expect(cancels).toEqual([{ reason: '客户改买其他型号' }, {}]);
+  await expect(partlyRow.getByRole('button', { name: '作废' })).toHaveCount(0);
+  await expect(partlyRow.getByRole('button', { name: '退货' })).toBeVisible();
   await expect(partlyRow).toContainText('部分出库');
 });
 
@@ -69,4 +67,37 @@ test('searches orders by part of the address and shows the lines of one', async 
   const lines = list.getByRole('list', { name: '销售明细' });
   await expect(lines).toContainText('2.5 米 × ¥68.00');
   await expect(lines).toContainText('已出库 0');
+});
+
+test('shows the orders kept from the last visit before the server answers, then what changed', async ({ page, request }) => {
+  const { user } = await merchantWith('OWNER');
+  const api = tenantApi(request, await signIn(page, request, user));
+  const cable = await addProduct(api, { sku: 'CB-COPY', name: '副本线材', unit: '条', salePrice: 19 });
+  const customer = await addCustomer(api, '副本客户');
+  const first = await addSale(api, customer.id, [{ productId: cable.id, quantity: 1 }]);
+
+  await page.goto('#/sales');
+  const list = page.getByRole('region', { name: '销售单' });
+  await expect(list.getByRole('row').filter({ hasText: first.orderNo })).toBeVisible();
+  await page.getByRole('link', { name: '经营概览' }).first().click();
+  await expect(page.getByRole('heading', { level: 1, name: '经营概览' })).toBeVisible();
+
+  // Another member adds an order; the answer about it is held back until the kept copy is seen.
+  const second = await addSale(api, customer.id, [{ productId: cable.id, quantity: 2 }]);
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const asked: string[] = [];
+  await page.route('**/api/sales?*', async (route) => {
+    asked.push(route.request().url());
+    await held;
+    await route.continue();
+  });
+  await page.reload();
+  await page.getByRole('link', { name: '销售管理' }).first().click();
+  await expect(list.getByRole('row').filter({ hasText: first.orderNo })).toBeVisible();
+  await expect(list.getByRole('row').filter({ hasText: second.orderNo })).toHaveCount(0);
+  expect(asked.some((url) => url.includes('since='))).toBe(true);
+  release();
+  await expect(list.getByRole('row').filter({ hasText: second.orderNo })).toBeVisible();
+  await expect(page.getByText('2 笔')).toBeVisible();
 });

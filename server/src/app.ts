@@ -38,6 +38,10 @@ import { purchaseRoutes } from './modules/purchases/routes.js';
 import { ReceiptPhotos } from './modules/purchases/photos.js';
 import { overviewRoutes } from './modules/overview/routes.js';
 import { serialRoutes } from './modules/serials/routes.js';
+import { returnRoutes } from './modules/returns/routes.js';
+import { supplierReturnRoutes } from './modules/supplierReturns/routes.js';
+import { writeOffRoutes } from './modules/writeOffs/routes.js';
+import { setListCacheBudget } from './http/lists/memory.js';
 
 export interface AppOptions {
   db: Kysely<Database>;
@@ -60,6 +64,8 @@ export interface AppOptions {
   releases?: Partial<ReleaseSettings>;
   /** Where files are kept; the data directory when absent. Closed with the app. */
   store?: ObjectStore;
+  /** Bytes all cached lists of the process may hold together; 256 MB unless given. */
+  listCacheBytes?: number;
 }
 
 const ONE_MIB = 1024 * 1024;
@@ -89,6 +95,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   installConnectionLimits(app, limits);
 
   const { db, dataDir } = options;
+  if (options.listCacheBytes !== undefined) setListCacheBudget(options.listCacheBytes);
   const passwords = options.passwords ?? new PasswordChecks();
   const store = options.store ?? new LocalStore(dataDir);
   await store.check();
@@ -133,6 +140,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           await scope.register(purchaseRoutes, { db, photos: new ReceiptPhotos(store.keepsPhotos ? store : null) });
           await scope.register(overviewRoutes, { db });
           await scope.register(serialRoutes, { db });
+          await scope.register(returnRoutes, { db });
+          await scope.register(supplierReturnRoutes, { db });
+          await scope.register(writeOffRoutes, { db });
         },
       });
     },

@@ -41,6 +41,7 @@ async function main() {
     initialPasswordPrefix: settings.initialPasswordPrefix,
     releases: { publishers: settings.releasePublishers, maxBytes: settings.releaseMaxBytes, publicKey: settings.releasePublicKey },
     store: await openStore(settings.storage, settings.dataDir),
+    listCacheBytes: settings.listCacheBytes,
   });
 
   connectionLost = (error) => app.log.warn({ err: error }, 'database connection lost; the pool replaces it');

@@ -7,6 +7,7 @@ import type { PublisherSetting } from './modules/releases/service.js';
 import { KeyError, readKey } from './modules/releases/signing.js';
 import type { DatabaseTarget } from './db/connect.js';
 import { readStorageSettings, type StorageSettings } from './storage/settings.js';
+import { LIST_CACHE_MB_DEFAULT } from './http/lists/memory.js';
 
 export interface Settings {
   port: number;
@@ -41,6 +42,8 @@ export interface Settings {
   timeZone: string;
   /** Where files are kept: the data directory, or S3-compatible object storage. */
   storage: StorageSettings;
+  /** Bytes all cached lists of the process may hold together. */
+  listCacheBytes: number;
 }
 
 export class SettingsError extends Error {}
@@ -152,6 +155,7 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: string[], baseDir: st
     releaseMaxBytes: positiveInteger(env, 'KVN_RELEASE_MAX_MB', RELEASE_MAX_MB) * 1024 * 1024,
     timeZone,
     storage,
+    listCacheBytes: positiveInteger(env, 'KVN_LIST_CACHE_MB', LIST_CACHE_MB_DEFAULT) * 1024 * 1024,
   };
 }
 

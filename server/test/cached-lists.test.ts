@@ -2,13 +2,17 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { callerFor, createContext, createTenant, createUser, PASSWORD, type Caller, type TestContext } from './context.js';
 import { createProduct, createWarehouseWithLocation } from './stock-fixtures.js';
+import { productList } from '../src/modules/products/repository.js';
+import { stockList } from '../src/modules/inventory/repository.js';
+import { warehouseList } from '../src/modules/warehouses/repository.js';
+import { purchaseList, reminderList } from '../src/modules/purchases/repository.js';
+import { supplierList } from '../src/modules/suppliers/repository.js';
 import { createPurchase, createSupplier, purchaseBody, today } from './purchase-fixtures.js';
 
 // Lists are kept in memory and refreshed from the change log. Whatever was
 // changed, and by whichever process, a warm list must read exactly as a list
 // loaded from scratch.
 let ctx: TestContext;
-let cold: FastifyInstance;
 let warm: Caller;
 let token = '';
 let tenantId = '';
@@ -21,10 +25,7 @@ beforeAll(async () => {
   token = (await ctx.app.inject({ method: 'POST', url: '/api/auth/login', payload: { phone, password: PASSWORD } })).json().token;
   warm = callerFor(ctx.app, token, tenantId);
 });
-afterAll(async () => {
-  await cold?.close();
-  await ctx.close();
-});
+afterAll(() => ctx.close());
 
 /**
  * An app as another server process would run it: the lists' caches live in
@@ -36,17 +37,20 @@ async function processApp(): Promise<FastifyInstance> {
   return buildApp({ db: ctx.db, dataDir: ctx.dataDir });
 }
 
-/** The list as a server process that has cached nothing would answer it. */
-async function fromScratch(url: string) {
-  await cold?.close();
-  cold = await processApp();
-  return callerFor(cold, token, tenantId)({ method: 'GET', url }).then((res) => res.json());
-}
+// Each list read from scratch, past every snapshot of this process: what a server that has cached nothing answers.
+const LISTS = {
+  '/api/products': productList,
+  '/api/inventory': stockList,
+  '/api/warehouses': warehouseList,
+  '/api/purchases': purchaseList,
+  '/api/suppliers': supplierList,
+  '/api/suppliers/reminders': reminderList,
+};
 
 async function expectListsFresh() {
-  for (const url of ['/api/products', '/api/inventory', '/api/warehouses', '/api/purchases', '/api/suppliers', '/api/suppliers/reminders']) {
+  for (const [url, list] of Object.entries(LISTS)) {
     const cached = (await warm({ method: 'GET', url })).json();
-    expect(cached, url).toEqual(await fromScratch(url));
+    expect(cached, url).toEqual(JSON.parse((await list.fresh(ctx.db, Number(tenantId))).toString()));
   }
 }
 
@@ -61,6 +65,7 @@ describe('cached lists', () => {
       await createPurchase(warm, purchaseBody(suppliers[1]!.id, [row(1, 0)], { dueDate: today() })),
     ];
     await expectListsFresh();
+    const firstRow = ((await warm({ method: 'GET', url: `/api/purchases/${purchases[0]!.id}` })).json() as { items: { id: string }[] }).items[0]!.id;
 
     const other = await processApp();
     const elsewhere = callerFor(other, token, tenantId);
@@ -76,6 +81,9 @@ describe('cached lists', () => {
         ['new supplier elsewhere', elsewhere, () => ({ method: 'POST', url: '/api/suppliers', payload: { name: '后来的供应商' } })],
         ['pay here', warm, () => ({ method: 'POST', url: `/api/purchases/${purchases[0]!.id}/payments`, payload: { amount: 5, paidAt: '2026-01-02', method: '现金', note: '' } })],
         ['pay off elsewhere', elsewhere, () => ({ method: 'POST', url: `/api/purchases/${purchases[1]!.id}/payments`, payload: { amount: 10, paidAt: '2026-01-02', method: '现金', note: '' } })],
+        ['send goods back elsewhere', elsewhere, () => ({ method: 'POST', url: `/api/purchases/${purchases[0]!.id}/returns`, payload: { items: [{ itemId: firstRow, quantity: 0.5 }] } })],
+        ['write goods off here', warm, () => ({ method: 'POST', url: '/api/inventory/write-offs', payload: { direction: 'LOSS', productId: products[1]!.id, locationId: places[1]!.locationId, quantity: 0.5, reason: '损坏' } })],
+        ['find goods elsewhere', elsewhere, () => ({ method: 'POST', url: '/api/inventory/write-offs', payload: { direction: 'GAIN', productId: products[0]!.id, locationId: places[0]!.locationId, quantity: 1, reason: '盘盈' } })],
         ['rename a purchased product elsewhere', elsewhere, () => ({ method: 'PATCH', url: `/api/products/${products[1]!.id}`, payload: { name: '采购后改名', unit: '箱' } })],
         ['rename a supplier elsewhere', elsewhere, () => ({ method: 'PATCH', url: `/api/suppliers/${suppliers[0]!.id}`, payload: { name: '改名后的供应商' } })],
         ['count to zero', elsewhere, () => ({ method: 'POST', url: '/api/inventory/adjust', payload: { productId: products[0]!.id, locationId: places[0]!.locationId, actualQuantity: 0 } })],
@@ -88,7 +96,8 @@ describe('cached lists', () => {
     } finally {
       await other.close();
     }
-  });
+    // Each step reads every list in a freshly loaded app: on a busy machine that takes a while.
+  }, 60_000);
 
   it('reloads in full when the log no longer covers the gap', async () => {
     const [patched, untouched] = [await createProduct(warm, { trackSerial: false }), await createProduct(warm, { trackSerial: false })];

@@ -11,7 +11,9 @@ import * as platform from './migrations/20261224_40_platform.js';
 import * as overview from './migrations/20261224_50_overview.js';
 import * as receiptMemory from './migrations/20261224_60_receipt_memory.js';
 import * as accountClaims from './migrations/20261225_10_account_claims.js';
+import * as returns from './migrations/20261226_10_returns.js';
 import * as storedObjects from './migrations/20261226_10_stored_objects.js';
+import * as shopScale from './migrations/20261229_10_shop_scale.js';
 
 // Migrations live in code so that the built server carries them; names sort
 // by date, and a migration once released is never edited.
@@ -27,7 +29,9 @@ const migrations: Record<string, Migration> = {
   '20261224_50_overview': overview,
   '20261224_60_receipt_memory': receiptMemory,
   '20261225_10_account_claims': accountClaims,
+  '20261226_10_returns': returns,
   '20261226_10_stored_objects': storedObjects,
+  '20261229_10_shop_scale': shopScale,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -5,6 +5,7 @@ import { OPERATOR_NAME } from '../modules/platform/operators.js';
 import { seedStockDemo } from './stock.js';
 import { seedPurchasingDemo } from './purchasing.js';
 import { seedSalesDemo } from './sales.js';
+import { seedReturnsDemo } from './returns.js';
 
 export const DEMO_TENANTS = [
   { code: 'KVN0001', name: 'Kelvane家电生活馆', status: 'ACTIVE' },
@@ -54,5 +55,6 @@ export async function seedDemo(db: Kysely<Database>, password: string): Promise<
     await seedStockDemo(trx, tenantIds, now);
     await seedPurchasingDemo(trx, tenantIds);
     await seedSalesDemo(trx, tenantIds);
+    await seedReturnsDemo(trx, tenantIds);
   });
 }

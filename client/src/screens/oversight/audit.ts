@@ -6,6 +6,7 @@ export const AUDIT_TAKE = 200;
 const ACTION_LABELS: Readonly<Record<string, string>> = {
   CREATE_PRODUCT: '新增商品',
   UPDATE_PRODUCT: '修改商品',
+  IMPORT_PRODUCTS: '导入商品',
   CREATE_WAREHOUSE: '新增仓库',
   CREATE_LOCATION: '新增库位',
   DELETE_LOCATION: '删除库位',
@@ -14,6 +15,10 @@ const ACTION_LABELS: Readonly<Record<string, string>> = {
   POST_OUTBOUND: '出库过账',
   STOCK_RECEIPT: '采购入库',
   STOCK_ADJUST: '盘点调整',
+  SALES_RETURN: '销售退货',
+  PURCHASE_RETURN: '采购退货',
+  STOCK_LOSS: '报损',
+  STOCK_GAIN: '报溢',
   INVITE_MEMBER: '邀请员工',
   UPDATE_MEMBER_ROLE: '调整员工角色',
   REMOVE_MEMBER: '移除员工',

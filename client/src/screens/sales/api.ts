@@ -1,25 +1,32 @@
 import { api } from '../../kit/http';
+import { syncedList } from '../../kit/lists/syncedList';
 import type {
   CustomerCreate, CustomerPatch, CustomerRecord, InstallationCreate, InstallationRecord, InvoiceCapability, InvoiceRecord, OutboundCreate, OutboundRecord, SaleCancel, SaleCreate,
-  SaleRecord,
+  SaleRecord, SaleReturnable, SalesReturnCreate, SalesReturnRecord,
 } from '@kelvane/contract';
+import type { SaleSerial } from '@kelvane/contract';
 
 const at = (id: string) => encodeURIComponent(id);
 
-export const listSales = () => api.get<SaleRecord[]>('/sales');
+export const listSales = syncedList<SaleRecord>('/sales', '销售单');
 export const createSale = (body: SaleCreate) => api.post<SaleRecord>('/sales', body);
 export const cancelSale = (id: string, body: SaleCancel) => api.post<SaleRecord>(`/sales/${at(id)}/cancel`, body);
 
-export const listCustomers = () => api.get<CustomerRecord[]>('/customers');
+export const listCustomers = syncedList<CustomerRecord>('/customers', '客户');
 export const createCustomer = (body: CustomerCreate) => api.post<CustomerRecord>('/customers', body);
 export const updateCustomer = (id: string, body: CustomerPatch) => api.patch<CustomerRecord>(`/customers/${at(id)}`, body);
 
-export const listOutbound = () => api.get<OutboundRecord[]>('/outbound');
+export const listOutbound = syncedList<OutboundRecord>('/outbound', '出库单');
 export const postOutbound = (body: OutboundCreate) => api.post<OutboundRecord>('/outbound', body);
 
-export const listInstallations = () => api.get<InstallationRecord[]>('/installations');
+export const listInstallations = syncedList<InstallationRecord>('/installations', '安装工单');
 export const createInstallation = (body: InstallationCreate) => api.post<InstallationRecord>('/installations', body);
 export const completeInstallation = (id: string) => api.patch<InstallationRecord>(`/installations/${at(id)}`, { status: 'COMPLETED' });
 
 export const listInvoices = () => api.get<InvoiceRecord[]>('/invoices');
 export const invoiceCapability = () => api.get<InvoiceCapability>('/invoices/capability');
+
+export const returnableOf = (saleId: string) => api.get<SaleReturnable>(`/sales/${at(saleId)}/returnable`);
+export const postSalesReturn = (saleId: string, body: SalesReturnCreate) => api.post<SalesReturnRecord>(`/sales/${at(saleId)}/returns`, body);
+/** The devices that left for an order, for its printed copy. */
+export const shippedSerials = (saleId: string) => api.get<SaleSerial[]>(`/sales/${at(saleId)}/serials`);

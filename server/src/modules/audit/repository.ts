@@ -8,6 +8,8 @@ export async function latestEntries(db: Kysely<Database>, tenantId: number, take
     .selectFrom('audit_logs')
     .select(['id', 'created_at', 'action', 'entity_type', 'detail'])
     .where('tenant_id', '=', tenantId)
+    // Ordered as the (tenant, id) index is, so no plan walks other shops' entries.
+    .orderBy('tenant_id', 'desc')
     .orderBy('id', 'desc')
     .limit(take);
   if (action) query = query.where('action', '=', action);
@@ -37,15 +39,15 @@ export function parseDetail(text: string | null): AuditDetail | undefined {
   return detail;
 }
 
-/** How many entries the tenant has of each action, the most frequent first. */
+/** How many entries the tenant has of each action, the most frequent first, from the counts kept per action. */
 export async function actionCounts(db: Kysely<Database>, tenantId: number): Promise<AuditActionCount[]> {
   const rows = await db
-    .selectFrom('audit_logs')
-    .select((eb) => ['action', eb.fn.countAll<number>().as('count')])
+    .selectFrom('audit_action_counts')
+    .select(['action', 'entries'])
     .where('tenant_id', '=', tenantId)
-    .groupBy('action')
-    .orderBy('count', 'desc')
+    .where('entries', '>', 0)
+    .orderBy('entries', 'desc')
     .orderBy('action')
     .execute();
-  return rows.map((r) => ({ action: r.action, count: Number(r.count) }));
+  return rows.map((r) => ({ action: r.action, count: Number(r.entries) }));
 }

@@ -5,8 +5,8 @@ import { keepPrepared } from '../../db/connect.js';
 import { businessDate, dayStart, timeZone } from '../../clock.js';
 import { addDays } from '../../dates.js';
 import { fromCents, fromMilli } from '../../db/units.js';
-import { DUE_SOON_DAYS } from '../purchases/payables.js';
-import { loadSales } from '../sales/repository.js';
+import { DUE_SOON_DAYS, OWED_SQL } from '../purchases/payables.js';
+import { loadSales, RECEIVABLE_SQL } from '../sales/repository.js';
 
 // Each figure is an aggregate over an index that holds every column it
 // reads. The orders are read once, grouped by status; the other figures are
@@ -22,15 +22,9 @@ async function prepared<R>(db: Kysely<Database>, query: { compile(): CompiledQue
 const OPEN_PAYMENTS = ['UNPAID', 'PARTIAL'] as const;
 const OPEN_JOBS = ['PENDING', 'SCHEDULED', 'IN_PROGRESS'] as const;
 
+/** The orders' count and total less refunds per status, as the orders' triggers keep them. */
 async function salesByStatus(db: Kysely<Database>, tenantId: number) {
-  return prepared(
-    db,
-    db
-      .selectFrom('sales_orders')
-      .select((eb) => ['status', eb.fn.sum<number>('total_cents').as('cents'), eb.fn.countAll<number>().as('orders')])
-      .where('tenant_id', '=', tenantId)
-      .groupBy('status'),
-  );
+  return prepared(db, db.selectFrom('sales_status_totals').select(['status', 'total_cents as cents', 'orders']).where('tenant_id', '=', tenantId));
 }
 
 function otherQuery(db: Kysely<Database>, tenantId: number, today: string) {
@@ -40,7 +34,7 @@ function otherQuery(db: Kysely<Database>, tenantId: number, today: string) {
       eb.selectFrom('stock_balances').select((s) => s.fn.coalesce(s.fn.sum<number>('on_hand_milli'), sql.lit(0)).as('v')).where('tenant_id', '=', tenantId).as('stock_milli'),
       eb
         .selectFrom('purchases')
-        .select((s) => s.fn.coalesce(s.fn.sum<number>(sql`total_cents - paid_cents`), sql.lit(0)).as('v'))
+        .select((s) => s.fn.coalesce(s.fn.sum<number>(OWED_SQL), sql.lit(0)).as('v'))
         .where('tenant_id', '=', tenantId)
         .where('payment_status', 'in', OPEN_PAYMENTS)
         .as('outstanding_cents'),
@@ -99,7 +93,7 @@ async function salesByDay(db: Kysely<Database>, tenantId: number, today: string)
     db,
     db
       .selectFrom('sales_orders')
-      .select((eb) => [dayIndex(bounds, 0, dates.length - 1).as('day'), eb.fn.sum<number>('total_cents').as('cents'), eb.fn.countAll<number>().as('orders')])
+      .select((eb) => [dayIndex(bounds, 0, dates.length - 1).as('day'), eb.fn.sum<number>(RECEIVABLE_SQL).as('cents'), eb.fn.countAll<number>().as('orders')])
       .where('tenant_id', '=', tenantId)
       .where('created_at', '>=', bounds[0]!)
       .where('created_at', '<', bounds[bounds.length - 1]!)

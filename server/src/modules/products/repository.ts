@@ -4,7 +4,7 @@ import type { Database, Product, ProductUpdate } from '../../db/schema.js';
 import { forUpdate } from '../../db/locking.js';
 import { fromCents } from '../../db/units.js';
 import { cachedList } from '../../http/cachedList.js';
-import { balancesByProduct } from '../inventory/repository.js';
+import { balancesByProduct, productsStockedAt } from '../inventory/repository.js';
 import { inSlices } from '../../db/slices.js';
 
 export const PRODUCT_COLUMNS = ['id', 'sku', 'name', 'brand', 'model', 'unit', 'barcode', 'tax_code', 'category', 'cost_price_cents', 'sale_price_cents', 'track_serial'] as const;
@@ -29,9 +29,11 @@ export function productFields(p: ProductRow): Omit<ProductRecord, 'balances'> {
 
 /** Newest first, each with its balances. */
 async function loadProducts(db: Kysely<Database>, tenantId: number, ids?: number[]): Promise<ProductRecord[]> {
-  let query = db.selectFrom('products').select(PRODUCT_COLUMNS).where('tenant_id', '=', tenantId).orderBy('id', 'desc');
-  if (ids) query = query.where('id', 'in', ids);
-  const [products, balances] = await Promise.all([query.execute(), balancesByProduct(db, tenantId, ids)]);
+  const query = (slice?: number[]) => {
+    const q = db.selectFrom('products').select(PRODUCT_COLUMNS).where('tenant_id', '=', tenantId).orderBy('id', 'desc');
+    return (slice ? q.where('id', 'in', slice) : q).execute();
+  };
+  const [products, balances] = await Promise.all([ids ? inSlices(ids, query) : query(), balancesByProduct(db, tenantId, ids)]);
   return products.map((p) => ({ ...productFields(p), balances: balances.get(p.id) ?? [] }));
 }
 
@@ -39,10 +41,13 @@ export const productList = cachedList<ProductRecord>({
   name: 'products',
   groupTopics: ['product', 'stock'],
   reloadTopics: ['place'],
+  // A location renamed changes the balances that name it.
+  relatedTopics: { location: productsStockedAt },
   loadAll: (db, tenantId) => loadProducts(db, tenantId),
   loadGroups: (db, tenantId, ids) => loadProducts(db, tenantId, ids),
-  groupOf: (row) => Number(row.id),
-  compare: (a, b) => Number(b.id) - Number(a.id),
+  groupIds: async (db, tenantId) => (await db.selectFrom('products').select('id').where('tenant_id', '=', tenantId).execute()).map((r) => Number(r.id)),
+  groupBy: 'id',
+  order: (row) => [-Number(row.id), 0],
 });
 
 export async function productWithBalances(db: Kysely<Database>, tenantId: number, product: ProductRow): Promise<ProductRecord> {
@@ -84,4 +89,45 @@ export async function updateProduct(db: Kysely<Database>, tenantId: number, id: 
     .where('id', '=', id)
     .returningAll()
     .executeTakeFirstOrThrow();
+}
+
+/** The tenant's products with the given codes, by code. */
+export async function productsBySku(db: Kysely<Database>, tenantId: number, skus: string[]) {
+  const rows = await inSlices(skus, (part) => db.selectFrom('products').select(PRODUCT_COLUMNS).where('tenant_id', '=', tenantId).where('sku', 'in', part).execute());
+  return new Map(rows.map((p) => [p.sku, p]));
+}
+
+/** Holds the products for the transaction, in id order so that two writers never wait on each other in a circle. */
+export async function lockProducts(db: Kysely<Database>, tenantId: number, ids: number[]): Promise<void> {
+  const sorted = [...ids].sort((a, b) => a - b);
+  await inSlices(sorted, (part) => forUpdate(db, db.selectFrom('products').select('id').where('tenant_id', '=', tenantId).where('id', 'in', part).orderBy('id')).execute());
+}
+
+/** On-hand of the given products at every location holding some, as product → location → thousandths. */
+export async function onHandOf(db: Kysely<Database>, tenantId: number, productIds: number[]): Promise<Map<number, Map<number, number>>> {
+  const rows = await inSlices(productIds, (part) =>
+    db.selectFrom('stock_balances').select(['product_id', 'location_id', 'on_hand_milli']).where('tenant_id', '=', tenantId).where('product_id', 'in', part).where('on_hand_milli', '!=', 0).execute(),
+  );
+  const held = new Map<number, Map<number, number>>();
+  for (const r of rows) {
+    let places = held.get(r.product_id);
+    if (!places) held.set(r.product_id, (places = new Map()));
+    places.set(r.location_id, Number(r.on_hand_milli));
+  }
+  return held;
+}
+
+/** Inserts products in batches that stay below every database's parameter limit; answers their ids by code. */
+export async function insertProducts(db: Kysely<Database>, tenantId: number, products: NewProduct[]): Promise<Map<string, number>> {
+  const now = new Date().toISOString();
+  const ids = new Map<string, number>();
+  for (let i = 0; i < products.length; i += 500) {
+    const rows = await db
+      .insertInto('products')
+      .values(products.slice(i, i + 500).map((p) => ({ tenant_id: tenantId, ...p, created_at: now, updated_at: now })))
+      .returning(['id', 'sku'])
+      .execute();
+    for (const r of rows) ids.set(r.sku, r.id);
+  }
+  return ids;
 }

@@ -2,11 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Kysely } from 'kysely';
 import { Type } from 'typebox';
-import { IdParams, PaymentCreate, PaymentCreated, PurchaseCreate, PurchaseCreated, PurchaseDetail, PurchaseRecord, ReceiptMatch, RECEIPT_IMAGE_MAX_LENGTH, ROLE_SETS } from '@kelvane/contract';
+import { IdParams, PaymentCreate, PaymentCreated, PurchaseCreate, PurchaseCreated, PurchaseDetail, PurchaseRecord, ReceiptMatch, RECEIPT_IMAGE_MAX_LENGTH, ROLE_SETS, ListAnswer, ListQuery } from '@kelvane/contract';
 import type { Database } from '../../db/schema.js';
 import { notFound } from '../../http/errors.js';
 import { parseId } from '../../http/schemas.js';
-import { sendJsonText } from '../../http/cachedList.js';
+import { listRoute } from '../../http/lists/send.js';
 import { purchaseDetail, purchaseList, receiptPhoto } from './repository.js';
 import type { ReceiptPhotos } from './photos.js';
 import * as service from './service.js';
@@ -19,9 +19,7 @@ const PURCHASE_TRANSFER_RATE = { bytesPerSecond: 16 * 1024, windowMs: 10_000 };
 export async function purchaseRoutes(app: FastifyInstance, { db, photos }: { db: Kysely<Database>; photos: ReceiptPhotos }) {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  api.get('/purchases', { config: { roles: ROLE_SETS.purchasingRead, revisioned: true }, schema: { response: { 200: Type.Array(PurchaseRecord) } } }, async (request, reply) =>
-    sendJsonText(reply, await purchaseList(db, request.access.tenantId, request.revision)),
-  );
+  api.get('/purchases', { config: { roles: ROLE_SETS.purchasingRead, revisioned: true }, schema: { querystring: ListQuery, response: { 200: ListAnswer(PurchaseRecord) } } }, listRoute(db, purchaseList));
 
   api.get('/purchases/:id', { config: { roles: ROLE_SETS.purchasingRead }, schema: { params: IdParams, response: { 200: PurchaseDetail } } }, async (request) => {
     const detail = await purchaseDetail(db, request.access.tenantId, parseId(request.params.id));
