@@ -12,6 +12,7 @@ import * as overview from './migrations/20261224_50_overview.js';
 import * as receiptMemory from './migrations/20261224_60_receipt_memory.js';
 import * as accountClaims from './migrations/20261225_10_account_claims.js';
 import * as returns from './migrations/20261226_10_returns.js';
+import * as storedObjects from './migrations/20261226_10_stored_objects.js';
 import * as shopScale from './migrations/20261229_10_shop_scale.js';
 import * as shopKeys from './migrations/20261230_10_shop_keys.js';
 
@@ -30,6 +31,7 @@ const migrations: Record<string, Migration> = {
   '20261224_60_receipt_memory': receiptMemory,
   '20261225_10_account_claims': accountClaims,
   '20261226_10_returns': returns,
+  '20261226_10_stored_objects': storedObjects,
   '20261229_10_shop_scale': shopScale,
   '20261230_10_shop_keys': shopKeys,
 };

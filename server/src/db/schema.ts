@@ -98,6 +98,14 @@ export interface ReleaseTable {
   created_at: string;
 }
 
+/** One file of an unpacked web release. */
+export interface ReleaseFileTable {
+  release_id: number;
+  path: string;
+  size: number;
+  sha256: string;
+}
+
 export interface AuditLogTable {
   id: Generated<number>;
   tenant_id: number;
@@ -279,7 +287,9 @@ export interface PurchaseItemTable {
 export interface PurchaseReceiptTable {
   purchase_id: number;
   tenant_id: number;
+  /** The photo as a data URL, or empty when it lies in object storage. */
   image: string;
+  object_key: string | null;
 }
 
 /** The product a supplier's article name, read from a receipt, was last saved as. */
@@ -471,6 +481,7 @@ export interface Database {
   platform_sessions: PlatformSessionTable;
   platform_logs: PlatformLogTable;
   releases: ReleaseTable;
+  release_files: ReleaseFileTable;
   audit_logs: AuditLogTable;
   audit_action_counts: AuditActionCountTable;
   sales_status_totals: SalesStatusTotalTable;

@@ -10,6 +10,7 @@ import { locationRecord } from '../warehouses/repository.js';
 import { serialKey } from '../movements/movements.js';
 import { DUE_SOON_DAYS, OPEN_SQL, payableOf, reminderOf } from './payables.js';
 import { sameShop } from '../../db/sameShop.js';
+import type { KeptPhoto } from './photos.js';
 
 interface PlaceRef {
   warehouse: { id: string; name: string };
@@ -233,14 +234,13 @@ export async function insertItems(db: Kysely<Database>, tenantId: number, purcha
   }
 }
 
-/** The stored photo's JPEG bytes, decoded from the data URL it was saved as. */
-export async function receiptImageBytes(db: Kysely<Database>, tenantId: number, purchaseId: number): Promise<Buffer | undefined> {
-  const row = await db.selectFrom('purchase_receipts').select('image').where('tenant_id', '=', tenantId).where('purchase_id', '=', purchaseId).executeTakeFirst();
-  return row ? Buffer.from(row.image.slice(row.image.indexOf(',') + 1), 'base64') : undefined;
+/** Where the purchase's photo lies, if it has one. */
+export async function receiptPhoto(db: Kysely<Database>, tenantId: number, purchaseId: number) {
+  return db.selectFrom('purchase_receipts').select(['image', 'object_key']).where('tenant_id', '=', tenantId).where('purchase_id', '=', purchaseId).executeTakeFirst();
 }
 
-export async function insertReceipt(db: Kysely<Database>, tenantId: number, purchaseId: number, image: string): Promise<void> {
-  await db.insertInto('purchase_receipts').values({ purchase_id: purchaseId, tenant_id: tenantId, image }).execute();
+export async function insertReceipt(db: Kysely<Database>, tenantId: number, purchaseId: number, photo: KeptPhoto): Promise<void> {
+  await db.insertInto('purchase_receipts').values({ purchase_id: purchaseId, tenant_id: tenantId, image: photo.image, object_key: photo.objectKey }).execute();
 }
 
 /**
