@@ -217,3 +217,31 @@ describe('moving a database filled by the demo over to keys by shop', () => {
     }
   });
 });
+
+describe('moving a database with a row that names another shop’s row', () => {
+  it('refuses, naming the table, and leaves the database as it was', async () => {
+    const { db, schema } = await openTestDatabase();
+    try {
+      const before = migrationNames[migrationNames.indexOf('20261230_10_shop_keys') - 1]!;
+      await migrateToLatest(db, schema, before);
+      const now = new Date().toISOString();
+      const [a, b] = await Promise.all(
+        ['MIX001', 'MIX002'].map(async (code) => (await db.insertInto('tenants').values({ code, name: code, status: 'ACTIVE', created_at: now }).returning('id').executeTakeFirstOrThrow()).id),
+      );
+      const customer = await db.insertInto('customers').values({ tenant_id: a!, name: '甲', name_key: '甲', phone: '', address: '', created_at: now, updated_at: now }).returning('id').executeTakeFirstOrThrow();
+      // The keys by id alone let an order of one shop name another's customer.
+      await db
+        .insertInto('sales_orders')
+        .values({ tenant_id: b!, order_no: 'SO1', customer_id: customer.id, status: 'CONFIRMED', discount_cents: 0, total_cents: 0, remark: '', cancel_reason: '', created_by: null, created_at: now, updated_at: now })
+        .execute();
+      const rows = await everyRow(db);
+      const faults = await shopKeyFaults(db);
+
+      await expect(migrateToLatest(db, schema)).rejects.toThrow(/sales_orders/);
+      expect(await everyRow(db)).toEqual(rows);
+      expect(await shopKeyFaults(db)).toEqual(faults);
+    } finally {
+      await db.destroy();
+    }
+  });
+});

@@ -11,8 +11,7 @@ import { sql, type Kysely } from 'kysely';
 // change a foreign key in place, so the tables holding one are made again:
 // a copy under the new definition (the old text with its foreign keys made
 // composite, so every column earlier migrations added comes along), the
-// rows, then the old table's indexes and triggers; foreign keys are off
-// meanwhile and checked whole afterwards.
+// rows, then the old table's indexes and triggers.
 //
 // Tables are found in the catalogue: every table with a tenant_id belongs to
 // a shop, but for the platform's own log.
@@ -33,15 +32,43 @@ const NEWEST_FIRST: [name: string, table: string, before: string[], after: strin
 const isPostgres = (db: Kysely<any>) => db.getExecutor().adapter.constructor.name === 'PostgresAdapter';
 
 export async function up(db: Kysely<any>): Promise<void> {
-  if (isPostgres(db)) await postgresKeys(db, 'up');
-  else await sqliteKeys(db, 'up');
-  for (const [name, table, , after] of NEWEST_FIRST) await reindex(db, name, table, after);
+  await inOneGo(db, async (trx) => {
+    await (isPostgres(trx) ? postgresKeys(trx, 'up') : sqliteKeys(trx, 'up'));
+    for (const [name, table, , after] of NEWEST_FIRST) await reindex(trx, name, table, after);
+  });
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const [name, table, before] of NEWEST_FIRST) await reindex(db, name, table, before);
-  if (isPostgres(db)) await postgresKeys(db, 'down');
-  else await sqliteKeys(db, 'down');
+  await inOneGo(db, async (trx) => {
+    for (const [name, table, before] of NEWEST_FIRST) await reindex(trx, name, table, before);
+    await (isPostgres(trx) ? postgresKeys(trx, 'down') : sqliteKeys(trx, 'down'));
+  });
+}
+
+/**
+ * Runs the move as one transaction. PostgreSQL's migrations run in one
+ * already. SQLite's run without, which lets foreign keys be switched off
+ * (they cannot be inside a transaction) while its tables are made again;
+ * they are checked whole before the commit.
+ */
+async function inOneGo(db: Kysely<any>, work: (trx: Kysely<any>) => Promise<void>): Promise<void> {
+  if (isPostgres(db)) return work(db);
+  await sql`pragma foreign_keys = off`.execute(db);
+  // A renamed table keeps its name in what other tables' triggers say; nothing else is rewritten.
+  await sql`pragma legacy_alter_table = on`.execute(db);
+  try {
+    // Dropping a table with foreign keys on would delete the rows that name it.
+    const { rows } = await sql<{ foreign_keys: number }>`pragma foreign_keys`.execute(db);
+    if (Number(rows[0]?.foreign_keys) !== 0) throw new Error('foreign keys stay on inside a transaction: the tables cannot be made again');
+    await db.transaction().execute(async (trx) => {
+      await work(trx);
+      const { rows: broken } = await sql<{ table: string; parent: string }>`select "table", parent from pragma_foreign_key_check`.execute(trx);
+      if (broken.length > 0) throw new Error(`rows that name a row of another shop or none: ${broken.map((b) => `${b.table} → ${b.parent}`).join(', ')}`);
+    });
+  } finally {
+    await sql`pragma legacy_alter_table = off`.execute(db);
+    await sql`pragma foreign_keys = on`.execute(db);
+  }
 }
 
 async function reindex(db: Kysely<any>, name: string, table: string, columns: string[]): Promise<void> {
@@ -212,39 +239,23 @@ async function rebuild(db: Kysely<any>, table: string, definition: string): Prom
   for (const dependent of dependents) await sql.raw(dependent.sql).execute(db);
 }
 
-async function sqliteKeys(db: Kysely<any>, direction: 'up' | 'down'): Promise<void> {
-  // Foreign keys can be switched off outside a transaction only; the migrator runs SQLite's without one.
-  await sql`pragma foreign_keys = off`.execute(db);
-  // A renamed table keeps its name in what other tables' triggers say; nothing else is rewritten.
-  await sql`pragma legacy_alter_table = on`.execute(db);
-  try {
-    // Dropping a table with foreign keys on would delete the rows that name it.
-    const { rows } = await sql<{ foreign_keys: number }>`pragma foreign_keys`.execute(db);
-    if (Number(rows[0]?.foreign_keys) !== 0) throw new Error('foreign keys stay on inside a transaction: the tables cannot be made again');
-    await db.transaction().execute(async (trx) => {
-      const tables = await sqliteShopTables(trx);
-      const shops = new Set(tables);
-      const keyed: string[] = [];
-      for (const table of tables) {
-        const { rows } = await sql<{ name: string }>`select name from pragma_table_info(${table}) where name = 'id'`.execute(trx);
-        if (rows.length > 0) keyed.push(table);
-      }
-      if (direction === 'up') {
-        for (const table of keyed) await sql.raw(`create unique index ${quoted(`${table}_shop_key`)} on ${quoted(table)} ("tenant_id", "id")`).execute(trx);
-      }
-      for (const table of tables) {
-        const { rows } = await sql<{ sql: string }>`select sql from sqlite_master where type = 'table' and name = ${table}`.execute(trx);
-        const definition = await definitionByShop(trx, table, shops, rows[0]!.sql, direction);
-        if (definition) await rebuild(trx, table, definition);
-      }
-      if (direction === 'down') {
-        for (const table of keyed) await sql.raw(`drop index ${quoted(`${table}_shop_key`)}`).execute(trx);
-      }
-      const { rows: broken } = await sql<{ table: string; parent: string }>`select "table", parent from pragma_foreign_key_check`.execute(trx);
-      if (broken.length > 0) throw new Error(`rows that name a row of another shop or none: ${broken.map((b) => `${b.table} → ${b.parent}`).join(', ')}`);
-    });
-  } finally {
-    await sql`pragma legacy_alter_table = off`.execute(db);
-    await sql`pragma foreign_keys = on`.execute(db);
+async function sqliteKeys(trx: Kysely<any>, direction: 'up' | 'down'): Promise<void> {
+  const tables = await sqliteShopTables(trx);
+  const shops = new Set(tables);
+  const keyed: string[] = [];
+  for (const table of tables) {
+    const { rows } = await sql<{ name: string }>`select name from pragma_table_info(${table}) where name = 'id'`.execute(trx);
+    if (rows.length > 0) keyed.push(table);
+  }
+  if (direction === 'up') {
+    for (const table of keyed) await sql.raw(`create unique index ${quoted(`${table}_shop_key`)} on ${quoted(table)} ("tenant_id", "id")`).execute(trx);
+  }
+  for (const table of tables) {
+    const { rows } = await sql<{ sql: string }>`select sql from sqlite_master where type = 'table' and name = ${table}`.execute(trx);
+    const definition = await definitionByShop(trx, table, shops, rows[0]!.sql, direction);
+    if (definition) await rebuild(trx, table, definition);
+  }
+  if (direction === 'down') {
+    for (const table of keyed) await sql.raw(`drop index ${quoted(`${table}_shop_key`)}`).execute(trx);
   }
 }
