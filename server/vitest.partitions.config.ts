@@ -18,6 +18,7 @@ const OUTSIDE = [
   'signin-load', // timing under load
   'sqlite-writers', // SQLite only
   'start', // built server processes
+  'storage', // the store of files alone
   'structure', // the source files
   'upload-restart', // a built server process
 ];
