@@ -208,8 +208,12 @@ describe('moving a database filled by the demo over to keys by shop', () => {
       }
       const customer = await db.selectFrom('customers').select('id').where('tenant_id', '=', shop.id).executeTakeFirstOrThrow();
       const product = await db.selectFrom('products').select('id').where('tenant_id', '=', shop.id).where('track_serial', '=', 0).executeTakeFirstOrThrow();
+      const orders = async () => (await owner({ method: 'GET', url: '/api/dashboard' })).json().salesCount as number;
+      const before = await orders();
       const sale = await createSale(owner, String(customer.id), [{ productId: String(product.id), quantity: 1 }]);
       expect(Number(sale.id)).toBeGreaterThan(deletedSaleId);
+      // The orders' totals still follow them: their triggers came along with the table.
+      expect(await orders()).toBe(before + 1);
       expect(mismatches).toEqual([]);
     } finally {
       await app.close();
