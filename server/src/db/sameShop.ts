@@ -3,10 +3,11 @@ import type { JoinBuilder } from 'kysely';
 type Column = `${string}.${string}`;
 
 /**
- * Joins a shop's table by its key, `(tenant_id, id)`: the row of the same
- * shop whose `key` equals `ref`. Every join between two shops' tables goes
- * through it, so that a database that places each shop's rows together
- * (partitions, shards) finds both sides in the one shop's place.
+ * Joins the rows of the same shop whose `key` equals `ref`: `p.id` of the
+ * product a line names (`i.product_id`), or `oi.serial_unit_id` of a unit's
+ * outbound lines (`u.id`). Every join between a shop's tables goes through
+ * it, so that a database that keeps each shop's rows together (partitions,
+ * shards by tenant) finds both sides in the one shop's place.
  */
 export function sameShop(key: Column, ref: Column) {
   const joined = key.slice(0, key.indexOf('.'));
