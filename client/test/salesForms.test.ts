@@ -9,7 +9,7 @@ const customer = (id: string, name: string, phone = '', address = ''): CustomerR
 const customers = [customer('c1', '王小明（滨江店）', '13900001111', '江南大道 1 号'), customer('c2', 'Li Lei', '', '')];
 
 const product = (id: string, name: string, trackSerial = true): ProductRecord => ({
-  id, sku: `SKU-${id}`, name, brand: '清风', model: 'KF-35', unit: '台', barcode: '', taxCode: '', category: '', costPrice: 1, salePrice: 2799.5, trackSerial, balances: [],
+  id, sku: `SKU-${id}`, name, brand: '清风', model: 'KF-35', unit: '台', barcode: '', taxCode: '', category: '', costPrice: 1, salePrice: 2799.5, trackSerial, warrantyMonths: 0, reorderLevel: null, serialPair: false, balances: [],
 });
 
 const line = (productId: string, name: string, quantity: number, outboundQuantity: number, trackSerial = true) => ({
@@ -17,6 +17,7 @@ const line = (productId: string, name: string, quantity: number, outboundQuantit
 });
 const sale = (id: string, status: SaleRecord['status'], items = [line('p1', '空调', 1, 0)], who = customers[0]!): SaleRecord => ({
   id, orderNo: `SO2026122400${id}`, status, totalAmount: 10, discountAmount: 0, remark: '', cancelReason: '', createdAt: '2026-12-24T02:00:00.000Z', customer: who, items,
+  receivedAmount: 0, outstandingAmount: 10, refundDue: 0, receiptStatus: 'UNPAID',
 });
 
 describe('customer select', () => {
@@ -142,7 +143,7 @@ describe('installation form', () => {
 
   it('lets an address of blanks through and sends every key, empty ones as empty text', () => {
     expect(checkInstallation({ ...newInstallationForm(), salesOrderId: '1' })).toEqual({ problem: '请选择销售单并填写安装地址' });
-    expect(checkInstallation({ ...newInstallationForm(), salesOrderId: '1', address: '  ' }).body).toEqual({ salesOrderId: '1', address: '  ', scheduledAt: '', serialCode: '', note: '' });
+    expect(checkInstallation({ ...newInstallationForm(), salesOrderId: '1', address: '  ' }).body).toEqual({ salesOrderId: '1', address: '  ', scheduledAt: '', serialCode: '', note: '', assigneeId: '' });
   });
 
   it('writes the appointment with the local offset and shows it without the year', () => {

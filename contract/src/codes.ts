@@ -34,6 +34,8 @@ export const ROLE_SETS = {
   installationsRead: ['OWNER', 'ADMIN', 'SALES', 'INSTALLER'],
   installationsCreate: ['OWNER', 'ADMIN', 'SALES'],
   installationsComplete: ['OWNER', 'ADMIN', 'SALES', 'INSTALLER'],
+  /** Customers' payments on their orders, what they still owe, and the customer view. */
+  receivables: ['OWNER', 'ADMIN', 'FINANCE', 'SALES'],
   invoicesRead: ['OWNER', 'ADMIN', 'FINANCE'],
   dashboard: ['OWNER', 'ADMIN', 'SALES', 'WAREHOUSE', 'FINANCE'],
   /** A device's history by its code; costs and suppliers in it follow purchasingRead. */
@@ -44,6 +46,8 @@ export const ROLE_SETS = {
   /** Publishing also needs the user's phone in the server's publishers setting. */
   releasesPublish: MANAGERS,
   releasesLatest: ROLES,
+  /** The business time zone and day. */
+  clock: ROLES,
 } as const satisfies Record<string, readonly Role[]>;
 export type RoleSetName = keyof typeof ROLE_SETS;
 
@@ -75,6 +79,20 @@ export type ReminderStatus = (typeof REMINDER_STATUSES)[number];
 export const PAYMENT_METHODS = ['银行转账', '现金', '微信支付', '支付宝', '其他'] as const;
 export type PaymentMethod = (typeof PAYMENT_METHODS)[number];
 
+/** Where an order stands with what the customer paid. */
+export const RECEIPT_STATUSES = ['UNPAID', 'PARTIALLY_PAID', 'PAID'] as const;
+export type ReceiptStatus = (typeof RECEIPT_STATUSES)[number];
+
+export const RECEIPT_METHODS = ['现金', '微信', '支付宝', '银行转账', '其他'] as const;
+export type ReceiptMethod = (typeof RECEIPT_METHODS)[number];
+
+/** What a device's warranty starts with: its installation's completion, or its outbound when it has no installation. */
+/** The longest warranty a product may carry, in months. */
+export const WARRANTY_MONTHS_MAX = 120;
+
+export const WARRANTY_STARTS = ['INSTALLATION', 'OUTBOUND'] as const;
+export type WarrantyStart = (typeof WARRANTY_STARTS)[number];
+
 export const LEDGER_ENTRY_TYPES = ['OPENING', 'ADJUSTMENT', 'RECEIPT', 'OUTBOUND'] as const;
 export type LedgerEntryType = (typeof LEDGER_ENTRY_TYPES)[number];
 
@@ -105,3 +123,5 @@ export const PASSWORD_MIN_LENGTH = 6;
  * the same setting, KVN_INITIAL_PASSWORD_PREFIX, with this default.
  */
 export const INITIAL_PASSWORD_PREFIX_DEFAULT = 'Kvn';
+
+export * from './auditActions.js';

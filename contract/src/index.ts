@@ -13,3 +13,5 @@ export * from './oversight.js';
 export * from './purchasing.js';
 export * from './overview.js';
 export * from './serials.js';
+export * from './receivables.js';
+export * from './clock.js';

@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox';
-import { SALE_STATUSES } from './codes.js';
+import { RECEIPT_STATUSES, SALE_STATUSES } from './codes.js';
 import { Closed, Id, Money, Quantity, Text, Timestamp } from './common.js';
 import { ProductRef } from './stock.js';
 
@@ -47,6 +47,13 @@ export const SaleRecord = Closed({
   createdAt: Timestamp(),
   customer: CustomerRecord,
   items: Type.Array(SaleLine),
+  /** What the customer has paid on the order. */
+  receivedAmount: Type.Number(),
+  /** What the customer still owes: the total less refunds and payments, never below 0; 0 once cancelled. */
+  outstandingAmount: Type.Number(),
+  /** What was paid above what the order now comes to (after a return or a cancellation): owed back to the customer. */
+  refundDue: Type.Number(),
+  receiptStatus: Type.Enum(RECEIPT_STATUSES),
 });
 export type SaleRecord = Static<typeof SaleRecord>;
 

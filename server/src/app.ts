@@ -34,6 +34,8 @@ import { supplierRoutes } from './modules/suppliers/routes.js';
 import { purchaseRoutes } from './modules/purchases/routes.js';
 import { overviewRoutes } from './modules/overview/routes.js';
 import { serialRoutes } from './modules/serials/routes.js';
+import { receiptRoutes } from './modules/receipts/routes.js';
+import { clockRoutes } from './modules/clock/routes.js';
 
 export interface AppOptions {
   db: Kysely<Database>;
@@ -129,6 +131,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           await scope.register(purchaseRoutes, { db });
           await scope.register(overviewRoutes, { db });
           await scope.register(serialRoutes, { db });
+          await scope.register(receiptRoutes, { db });
+          await scope.register(clockRoutes);
         },
       });
     },

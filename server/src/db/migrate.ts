@@ -10,6 +10,8 @@ import * as oversight from './migrations/20261224_30_oversight.js';
 import * as platform from './migrations/20261224_40_platform.js';
 import * as overview from './migrations/20261224_50_overview.js';
 import * as receiptMemory from './migrations/20261224_60_receipt_memory.js';
+import * as aftersales from './migrations/20261225_20_aftersales.js';
+import * as receivables from './migrations/20261225_30_receivables.js';
 
 // Migrations live in code so that the built server carries them; names sort
 // by date, and a migration once released is never edited.
@@ -24,6 +26,8 @@ const migrations: Record<string, Migration> = {
   '20261224_40_platform': platform,
   '20261224_50_overview': overview,
   '20261224_60_receipt_memory': receiptMemory,
+  '20261225_20_aftersales': aftersales,
+  '20261225_30_receivables': receivables,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

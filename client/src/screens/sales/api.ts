@@ -1,7 +1,7 @@
 import { api } from '../../kit/http';
 import type {
-  CustomerCreate, CustomerPatch, CustomerRecord, InstallationCreate, InstallationRecord, InvoiceCapability, InvoiceRecord, OutboundCreate, OutboundRecord, SaleCancel, SaleCreate,
-  SaleRecord,
+  CustomerAccount, CustomerCreate, CustomerPatch, CustomerRecord, InstallationCreate, InstallationPatch, InstallationRecord, InstallerRecord, InvoiceCapability, InvoiceRecord,
+  JobDevice, OutboundCreate, OutboundRecord, ReceiptCreate, ReceiptRecord, SaleCancel, SaleCreate, SaleRecord,
 } from '@kelvane/contract';
 
 const at = (id: string) => encodeURIComponent(id);
@@ -19,7 +19,14 @@ export const postOutbound = (body: OutboundCreate) => api.post<OutboundRecord>('
 
 export const listInstallations = () => api.get<InstallationRecord[]>('/installations');
 export const createInstallation = (body: InstallationCreate) => api.post<InstallationRecord>('/installations', body);
-export const completeInstallation = (id: string) => api.patch<InstallationRecord>(`/installations/${at(id)}`, { status: 'COMPLETED' });
+export const completeInstallation = (id: string, body: InstallationPatch) => api.patch<InstallationRecord>(`/installations/${at(id)}`, body);
+export const assignInstallation = (id: string, assigneeId: string) => api.post<InstallationRecord>(`/installations/${at(id)}/assign`, { assigneeId });
+export const listInstallers = () => api.get<InstallerRecord[]>('/installations/installers');
+export const jobDevices = (id: string) => api.get<JobDevice[]>(`/installations/${at(id)}/devices`);
+
+export const recordReceipt = (saleId: string, body: ReceiptCreate) => api.post<SaleRecord>(`/sales/${at(saleId)}/receipts`, body);
+export const listReceipts = (saleId: string) => api.get<ReceiptRecord[]>(`/sales/${at(saleId)}/receipts`);
+export const listCustomerAccounts = () => api.get<CustomerAccount[]>('/customers/accounts');
 
 export const listInvoices = () => api.get<InvoiceRecord[]>('/invoices');
 export const invoiceCapability = () => api.get<InvoiceCapability>('/invoices/capability');

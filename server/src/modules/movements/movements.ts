@@ -252,3 +252,30 @@ export async function dropEmptyBalances(change: Change, locationId: number): Pro
     .where('reserved_milli', '=', 0)
     .execute();
 }
+
+/**
+ * Records the outdoor unit's code of a pair on the unit; answers false when
+ * the code is another unit's, or the unit holds another outdoor code already.
+ * The pair key is unique within the tenant, so two units racing for one code
+ * cannot both keep it.
+ */
+export async function recordPairCode(change: Change, unitId: number, pairCode: string): Promise<boolean> {
+  const tenantId = change.actor.tenantId;
+  const key = serialKey(pairCode);
+  const taken = await change.trx
+    .selectFrom('serial_units')
+    .select('id')
+    .where('tenant_id', '=', tenantId)
+    .where((eb) => eb.or([eb('code_key', '=', key), eb('pair_key', '=', key)]))
+    .where('id', '!=', unitId)
+    .executeTakeFirst();
+  if (taken) return false;
+  const result = await change.trx
+    .updateTable('serial_units')
+    .set({ pair_code: pairCode.trim(), pair_key: key, updated_at: new Date().toISOString() })
+    .where('tenant_id', '=', tenantId)
+    .where('id', '=', unitId)
+    .where((eb) => eb.or([eb('pair_key', 'is', null), eb('pair_key', '=', key)]))
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}

@@ -7,6 +7,8 @@ import { addDays } from '../../dates.js';
 import { fromCents, fromMilli } from '../../db/units.js';
 import { DUE_SOON_DAYS } from '../purchases/payables.js';
 import { loadSales } from '../sales/repository.js';
+import { outstandingSql } from '../receipts/receivable.js';
+import { reorderAlerts } from '../products/reorder.js';
 
 // Each figure is an aggregate over an index that holds every column it
 // reads. The orders are read once, grouped by status; the other figures are
@@ -27,7 +29,7 @@ async function salesByStatus(db: Kysely<Database>, tenantId: number) {
     db,
     db
       .selectFrom('sales_orders')
-      .select((eb) => ['status', eb.fn.sum<number>('total_cents').as('cents'), eb.fn.countAll<number>().as('orders')])
+      .select((eb) => ['status', eb.fn.sum<number>('total_cents').as('cents'), eb.fn.countAll<number>().as('orders'), eb.fn.sum<number>(outstandingSql()).as('owed_cents')])
       .where('tenant_id', '=', tenantId)
       .groupBy('status'),
   );
@@ -120,18 +122,23 @@ async function recentSales(db: Kysely<Database>, tenantId: number) {
 
 export async function dashboardSummary(db: Kysely<Database>, tenantId: number): Promise<DashboardSummary> {
   const today = businessDate();
-  const [orders, f, trend, recent] = await Promise.all([salesByStatus(db, tenantId), otherFigures(db, tenantId, today), salesByDay(db, tenantId, today), recentSales(db, tenantId)]);
+  const [orders, f, trend, recent, reorder] = await Promise.all([
+    salesByStatus(db, tenantId), otherFigures(db, tenantId, today), salesByDay(db, tenantId, today), recentSales(db, tenantId), reorderAlerts(db, tenantId),
+  ]);
   const live = orders.filter((o) => o.status !== 'CANCELLED');
   const completed = Number(orders.find((o) => o.status === 'COMPLETED')?.orders ?? 0);
   return {
     salesAmount: fromCents(live.reduce((sum, o) => sum + Number(o.cents), 0)),
     salesCount: live.reduce((sum, o) => sum + Number(o.orders), 0),
     stockQuantity: fromMilli(Number(f.stock_milli ?? 0)),
+    receivableOutstanding: fromCents(live.reduce((sum, o) => sum + Number(o.owed_cents ?? 0), 0)),
     purchaseOutstanding: fromCents(Number(f.outstanding_cents ?? 0)),
     purchaseDueCount: Number(f.due_count ?? 0),
     pendingInstallations: Number(f.open_jobs ?? 0),
     pendingInvoices: completed - Number(f.invoiced ?? 0),
     recentSales: recent,
+    reorderAlerts: reorder.alerts,
+    reorderCount: reorder.count,
     salesByDay: trend,
   };
 }

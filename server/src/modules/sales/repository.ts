@@ -6,6 +6,7 @@ import { fromCents, fromMilli } from '../../db/units.js';
 import { cachedList } from '../../http/cachedList.js';
 import { salesOfCustomers } from '../customers/repository.js';
 import { inSlices } from '../../db/slices.js';
+import { receivableOf } from '../receipts/receivable.js';
 
 async function loadLines(db: Kysely<Database>, tenantId: number, saleIds?: number[]): Promise<Map<number, SaleLine[]>> {
   const query = (ids?: number[]) => {
@@ -43,6 +44,7 @@ export async function loadSales(db: Kysely<Database>, tenantId: number, ids?: nu
       .selectFrom('sales_orders as o')
       .innerJoin('customers as c', 'c.id', 'o.customer_id')
       .select(['o.id', 'o.order_no', 'o.status', 'o.total_cents', 'o.discount_cents', 'o.remark', 'o.cancel_reason', 'o.created_at', 'c.id as customer_id', 'c.name', 'c.phone', 'c.address'])
+      .select(['o.received_cents', 'o.refunded_cents'])
       .where('o.tenant_id', '=', tenantId)
       .orderBy('o.id', 'desc');
     if (slice) q = q.where('o.id', 'in', slice);
@@ -60,6 +62,7 @@ export async function loadSales(db: Kysely<Database>, tenantId: number, ids?: nu
     createdAt: o.created_at,
     customer: { id: String(o.customer_id), name: o.name, phone: o.phone, address: o.address },
     items: lines.get(o.id) ?? [],
+    ...receivableOf(o),
   }));
 }
 

@@ -38,8 +38,8 @@ export const unitRows = byCodeKey((db, tenantId, codeKey) =>
     .leftJoin('locations as il', 'il.id', 'i.location_id')
     .leftJoin('warehouses as iw', 'iw.id', 'il.warehouse_id')
     .select([
-      'u.id', 'u.code', 'u.code_key', 'u.status', 'u.created_at',
-      'p.id as product_id', 'p.name as product_name', 'p.sku', 'p.unit',
+      'u.id', 'u.code', 'u.code_key', 'u.status', 'u.created_at', 'u.pair_code',
+      'p.id as product_id', 'p.name as product_name', 'p.sku', 'p.unit', 'p.warranty_months',
       'l.id as location_id', 'l.zone', 'l.shelf_row', 'l.shelf_level', 'l.bin', 'w.id as warehouse_id', 'w.code as warehouse_code', 'w.name as warehouse_name',
       'pu.id as purchase_id', 'pu.purchase_no', 'pu.purchase_date', 's.id as supplier_id', 's.name as supplier_name',
       'i.id as item_id', 'i.unit_cost_cents',
@@ -107,4 +107,10 @@ export async function codesFrom(db: Kysely<Database>, tenantId: number, prefix: 
   return rows
     .filter((r) => r.code_key.startsWith(prefix))
     .map((r) => ({ code: r.code, product: { id: String(r.product_id), name: r.product_name }, status: r.status }));
+}
+
+/** The code of the unit whose outdoor unit carries `pairKey`: a pair is found by either code. */
+export async function codeOfPair(db: Kysely<Database>, tenantId: number, pairKey: string): Promise<string | undefined> {
+  const row = await db.selectFrom('serial_units').select('code_key').where('tenant_id', '=', tenantId).where('pair_key', '=', pairKey).executeTakeFirst();
+  return row?.code_key;
 }

@@ -7,6 +7,7 @@ import { badRequest, notFound } from '../../http/errors.js';
 import { serialKey } from '../movements/movements.js';
 import { locationRecord } from '../warehouses/repository.js';
 import * as repo from './repository.js';
+import { warrantyOf } from './warranty.js';
 
 const UNKNOWN = '未找到该序列号';
 const EVENT_ORDER: Record<SerialEvent['kind'], number> = { RECEIPT: 0, OUTBOUND: 1, INSTALLATION: 2 };
@@ -57,13 +58,15 @@ function receiptEvent(r: repo.UnitRow, withCosts: boolean): SerialEvent {
 
 /** One device's history; costs and suppliers only for the roles that read purchases. */
 export async function serialHistory(db: Kysely<Database>, access: TenantAccess, code: string): Promise<SerialHistory> {
-  const key = serialKey(code);
-  if (!key) throw notFound(UNKNOWN);
-  const [units, outbounds, jobs] = await Promise.all([
-    repo.unitRows(db, access.tenantId, key),
-    repo.outboundRows(db, access.tenantId, key),
-    repo.installationRows(db, access.tenantId, key),
-  ]);
+  const typed = serialKey(code);
+  if (!typed) throw notFound(UNKNOWN);
+  const read = (key: string) => Promise.all([repo.unitRows(db, access.tenantId, key), repo.outboundRows(db, access.tenantId, key), repo.installationRows(db, access.tenantId, key)]);
+  let [units, outbounds, jobs] = await read(typed);
+  if (units.length === 0) {
+    // An outdoor unit's code leads to its pair.
+    const pairOf = await repo.codeOfPair(db, access.tenantId, typed);
+    if (pairOf) [units, outbounds, jobs] = await read(pairOf);
+  }
   const unit = units[0];
   if (!unit) throw notFound(UNKNOWN);
 
@@ -98,6 +101,9 @@ export async function serialHistory(db: Kysely<Database>, access: TenantAccess, 
     status: unit.status,
     events,
   };
+  if (unit.pair_code) history.pairCode = unit.pair_code;
+  const warranty = warrantyOf(Number(unit.warranty_months), unit.status, events);
+  if (warranty) history.warranty = warranty;
   const place = unit.status === 'IN_STOCK' ? placeOf(unit) : undefined;
   if (place) history.place = place;
   return history;
