@@ -43,7 +43,7 @@ const productFields = {
   /** Months of warranty from installation, or from outbound without one; 0 for none. */
   warrantyMonths: Type.Integer({ title: '保修期', minimum: 0, maximum: WARRANTY_MONTHS_MAX }),
   /** On hand over all locations at or below it, the product is to be reordered; null for no level. */
-  reorderLevel: Type.Union([Quantity('补货线'), Type.Null()], { title: '补货线' }),
+  reorderLevel: Type.Union([Quantity('补货线'), Type.Null({ title: '补货线' })], { title: '补货线' }),
   /** Each unit is a pair of devices with a code each (an air conditioner's indoor and outdoor unit). */
   serialPair: Type.Boolean({ title: '内外机成对' }),
 };

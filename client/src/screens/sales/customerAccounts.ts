@@ -1,5 +1,5 @@
 import type { CustomerAccount, SaleRecord } from '@kelvane/contract';
-import { formatMoney, toNumber } from '../../common/format';
+import { formatMoneyGrouped, toNumber } from '../../common/format';
 
 /** Customers whose name, phone or address holds the search; with `owingOnly`, those who still owe something. */
 export function searchAccounts(accounts: readonly CustomerAccount[], searchText: string, owingOnly: boolean): CustomerAccount[] {
@@ -29,5 +29,5 @@ export function ordersOf(sales: readonly SaleRecord[], customerId: string): Sale
 
 export function lastReceiptText(account: Pick<CustomerAccount, 'lastReceipt'>): string {
   const r = account.lastReceipt;
-  return r ? `${r.receivedAt} · ${r.method} ¥ ${formatMoney(r.amount)}` : '暂无收款';
+  return r ? `${r.receivedAt} · ${r.method} ¥ ${formatMoneyGrouped(r.amount)}` : '暂无收款';
 }
