@@ -43,10 +43,15 @@ export function dueSql(table?: string): RawBuilder<number> {
   return sql<number>`(case when ${status} = 'CANCELLED' or ${total} <= ${refunded} then 0 else ${total} - ${refunded} end)`;
 }
 
-/** What is still owed on the order, never below 0. */
+/**
+ * What is still owed on the order, never below 0: its total less refunds
+ * and payments, which is the same as the due less payments, since payments
+ * are never negative. One comparison a row: the overview sums it over every order.
+ */
 export function outstandingSql(table?: string): RawBuilder<number> {
-  const received = column(table, 'received_cents');
-  return sql<number>`(case when ${dueSql(table)} > ${received} then ${dueSql(table)} - ${received} else 0 end)`;
+  const [status, total, refunded, received] = ['status', 'total_cents', 'refunded_cents', 'received_cents'].map((name) => column(table, name));
+  const left = sql`${total} - ${refunded} - ${received}`;
+  return sql<number>`(case when ${status} <> 'CANCELLED' and ${left} > 0 then ${left} else 0 end)`;
 }
 
 /** What was paid above what the order comes to. */
