@@ -11,7 +11,7 @@ import * as platform from './migrations/20261224_40_platform.js';
 import * as overview from './migrations/20261224_50_overview.js';
 import * as receiptMemory from './migrations/20261224_60_receipt_memory.js';
 import * as aftersales from './migrations/20261225_20_aftersales.js';
-import * as receivables from './migrations/20261225_30_receivables.js';
+import * as receivables from './migrations/20261226_30_receivables.js';
 
 // Migrations live in code so that the built server carries them; names sort
 // by date, and a migration once released is never edited.
@@ -27,7 +27,7 @@ const migrations: Record<string, Migration> = {
   '20261224_50_overview': overview,
   '20261224_60_receipt_memory': receiptMemory,
   '20261225_20_aftersales': aftersales,
-  '20261225_30_receivables': receivables,
+  '20261226_30_receivables': receivables,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
