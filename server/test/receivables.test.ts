@@ -196,7 +196,7 @@ describe('the migration of receivables', () => {
       const customer = await own.db.insertInto('customers').values({ tenant_id: tenantId, name: '甲', name_key: '甲', phone: '', address: '', created_at: '', updated_at: '' }).returning('id').executeTakeFirstOrThrow();
       await own.db
         .insertInto('sales_orders')
-        .values({ tenant_id: tenantId, order_no: 'SO1', customer_id: customer.id, status: 'CONFIRMED', total_cents: 100, refunded_cents: 30, received_cents: 20, remark: '', cancel_reason: '', created_at: '', updated_at: '' })
+        .values({ tenant_id: tenantId, order_no: 'SO1', customer_id: customer.id, status: 'CONFIRMED', discount_cents: 0, total_cents: 100, refunded_cents: 30, received_cents: 20, remark: '', cancel_reason: '', created_by: null, created_at: '', updated_at: '' })
         .execute();
       const row = await own.db.selectFrom('sales_orders').select(['refunded_cents', 'received_cents']).where('tenant_id', '=', tenantId).executeTakeFirstOrThrow();
       expect([Number(row.refunded_cents), Number(row.received_cents)]).toEqual([30, 20]);
