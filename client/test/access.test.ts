@@ -101,6 +101,22 @@ describe('guarded path', () => {
   });
 
   it.each([
+    ['/dashboard', 'OWNER', '/account'],
+    ['/installations', 'INSTALLER', '/account'],
+    // A sign-in that lands on the home screen lands here instead.
+    ['/login', 'SALES', '/account'],
+    ['/account', 'SALES', null],
+    // The operator console and registration are not the merchant account's.
+    ['/platform', 'OWNER', null],
+    ['/register', 'OWNER', null],
+  ])('sends a user whose password someone else set from %s (as %s) to %j first', (path, role, target) => {
+    const isPublic = ['/login', '/register', '/platform'].includes(path);
+    expect(guardRedirect({ path, isPublic, token: 't', role, mustChangePassword: true })).toBe(target);
+    // Signed out, the sign-in comes first.
+    if (!isPublic) expect(guardRedirect({ path, isPublic, token: '', role, mustChangePassword: true })).toBe('/login');
+  });
+
+  it.each([
     ['/LOGIN', 'OWNER', '/dashboard'],
     ['/login/', 'INSTALLER', '/installations'],
     ['/sales/', 'SALES', null],

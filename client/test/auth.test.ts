@@ -84,6 +84,16 @@ describe('auth store', () => {
     expect(reloaded.tenant).toEqual(tenants[1]);
   });
 
+  it('remembers across a reload that the password must be changed, until it is', async () => {
+    answer = { status: 200, data: { ...signInAnswer.data, user: { ...signInAnswer.data.user, mustChangePassword: true } } };
+    await freshStore().login('13800000003', 'initial-1');
+    const reloaded = freshStore();
+    expect(reloaded.user?.mustChangePassword).toBe(true);
+    reloaded.passwordChanged();
+    expect(JSON.parse(localStorage.getItem('kvn-user')!).mustChangePassword).toBe(false);
+    expect(freshStore().user?.mustChangePassword).toBe(false);
+  });
+
   it('forgets all five keys on logout', async () => {
     const auth = freshStore();
     await auth.login('13800000003', 'pw');

@@ -2,7 +2,13 @@ import { Type, type Static } from 'typebox';
 import { ROLES } from './codes.js';
 import { Closed, Id, Text } from './common.js';
 
-export const UserRecord = Closed({ id: Id(), name: Type.String(), phone: Type.String() });
+export const UserRecord = Closed({
+  id: Id(),
+  name: Type.String(),
+  phone: Type.String(),
+  /** The password was set by someone else: the client asks for a new one before anything else. */
+  mustChangePassword: Type.Boolean(),
+});
 export type UserRecord = Static<typeof UserRecord>;
 
 export const TenantRecord = Closed({ id: Id(), code: Type.String(), name: Type.String(), role: Type.Enum(ROLES) });

@@ -43,9 +43,8 @@ export const ROLE_SETS = {
   members: MANAGERS,
   audit: MANAGERS,
   releasesList: MANAGERS,
-  /** Publishing also needs the user's phone in the server's publishers setting. */
+  /** Publishing also needs the merchant and phone in the server's publishers setting. */
   releasesPublish: MANAGERS,
-  releasesLatest: ROLES,
   /** The business time zone and day. */
   clock: ROLES,
 } as const satisfies Record<string, readonly Role[]>;
@@ -100,10 +99,27 @@ export const SERIAL_STATUSES = ['IN_STOCK', 'SHIPPED', 'INSTALLED'] as const;
 export type SerialStatus = (typeof SERIAL_STATUSES)[number];
 
 export const PLATFORMS = ['desktop', 'android', 'web'] as const;
+
+/** What the platform's log records: the operators' changes to merchants, registrations, and every release published or deleted. */
+export const PLATFORM_ACTIONS = [
+  'TENANT_REGISTERED',
+  'TENANT_CREATED',
+  'TENANT_ACTIVATED',
+  'TENANT_SUSPENDED',
+  'TENANT_RENAMED',
+  'OPERATOR_SET',
+  'RELEASE_PUBLISHED',
+  'RELEASE_DELETED',
+] as const;
+export type PlatformAction = (typeof PLATFORM_ACTIONS)[number];
 export type Platform = (typeof PLATFORMS)[number];
 
-/** Release versions: numeric groups joined by dots. */
-export const VERSION_PATTERN = '^\\d{1,9}(\\.\\d{1,9}){0,5}$';
+/**
+ * A running client's version: numeric groups joined by dots, and perhaps a
+ * build's suffix such as "-debug" (Android names builds so), which plays no
+ * part in comparing.
+ */
+export const VERSION_PATTERN = '^\\d{1,9}(\\.\\d{1,9}){0,5}([-+][0-9A-Za-z.+-]{1,40})?$';
 
 /** A version as it is published: two to four groups of one to four digits. */
 export const RELEASE_VERSION_PATTERN = '^\\d{1,4}(\\.\\d{1,4}){1,3}$';

@@ -1,6 +1,7 @@
 import { Type, type Static } from 'typebox';
-import { TENANT_STATUSES } from './codes.js';
-import { Closed, Text, Timestamp } from './common.js';
+import { PLATFORM_ACTIONS, TENANT_STATUSES } from './codes.js';
+import { Closed, Id, Text, Timestamp } from './common.js';
+import { AuditDetail } from './oversight.js';
 
 export const PlatformLoginBody = Closed({ phone: Text('手机号', 20), password: Text('密码', 128) });
 export type PlatformLoginBody = Static<typeof PlatformLoginBody>;
@@ -50,8 +51,51 @@ export const TenantCreateBody = Closed({
 });
 export type TenantCreateBody = Static<typeof TenantCreateBody>;
 
-export const TenantCreateAnswer = Closed({ code: Type.String(), name: Type.String() });
+export const TenantCreateAnswer = Closed({
+  code: Type.String(),
+  name: Type.String(),
+  /** The owner's phone had an account, which became the owner. */
+  existingAccount: Type.Boolean(),
+  /** That account keeps the password it had. */
+  passwordKept: Type.Boolean(),
+});
 export type TenantCreateAnswer = Static<typeof TenantCreateAnswer>;
 
 export const TenantRenameBody = Closed({ name: Text('商户名称', 60) });
 export type TenantRenameBody = Static<typeof TenantRenameBody>;
+
+/** What the console knows of a phone before it opens a merchant for it. */
+export const AccountLookupQuery = Closed({ phone: Text('手机号', 20) });
+export type AccountLookupQuery = Static<typeof AccountLookupQuery>;
+
+export const AccountLookup = Closed({
+  exists: Type.Boolean(),
+  /** Empty when there is no account. */
+  name: Type.String(),
+  /** Made by a registration the platform has not opened yet: it can be attached nowhere else. */
+  pendingRegistration: Type.Boolean(),
+  /** Signed in at least once; the platform may then no longer set its password. */
+  signedIn: Type.Boolean(),
+});
+export type AccountLookup = Static<typeof AccountLookup>;
+
+export const PlatformLogQuery = Closed({
+  /** Entries older than this one; the newest when left out. */
+  before: Type.Optional(Id('起始记录')),
+});
+export type PlatformLogQuery = Static<typeof PlatformLogQuery>;
+
+export const PlatformLogEntry = Closed({
+  id: Id(),
+  createdAt: Timestamp(),
+  action: Type.Enum(PLATFORM_ACTIONS),
+  /** The operator who did it; none for a registration, the operator command or a merchant's publisher (named in `detail`). */
+  operator: Type.Union([PlatformAdmin, Type.Null()]),
+  tenant: Type.Union([Closed({ code: Type.String(), name: Type.String() }), Type.Null()]),
+  detail: AuditDetail,
+});
+export type PlatformLogEntry = Static<typeof PlatformLogEntry>;
+
+/** One page of the log, newest first; `more` when older entries follow. */
+export const PlatformLogPage = Closed({ entries: Type.Array(PlatformLogEntry), more: Type.Boolean() });
+export type PlatformLogPage = Static<typeof PlatformLogPage>;

@@ -8,6 +8,9 @@ import { RECEIPT_NAME_MAX_LENGTH } from './names.js';
 export const RECEIPT_IMAGE_MAX_LENGTH = 5 * 1024 * 1024;
 export const RECEIPT_IMAGE_PREFIX = 'data:image/jpeg;base64,';
 
+/** The most SN/IMEI codes one purchase takes, over all its rows: what the server writes in one transaction. */
+export const PURCHASE_SERIAL_CODES_MAX = 10_000;
+
 const supplierFields = {
   name: Text('供应商名称', 60),
   contactName: Text('联系人', 30),
@@ -82,8 +85,12 @@ export const PurchaseDetail = Closed({
   items: Type.Array(PurchaseDetailItem),
   paidAmount: Type.Number(),
   remark: Type.String(),
-  /** The stored copy of the receipt photo as a data URL; empty when there is none. */
-  receiptImage: Type.String(),
+  /**
+   * The path (below the server base address, as every request's) where the
+   * stored copy of the receipt photo is read: a JPEG on a route of its own,
+   * with the same sign-in as this answer; empty when there is none.
+   */
+  receiptImagePath: Type.String(),
   payments: Type.Array(PaymentRecord),
 });
 export type PurchaseDetail = Static<typeof PurchaseDetail>;
@@ -108,7 +115,7 @@ export const PurchaseItemInput = Closed({
   locationId: Id('入库位置'),
   quantity: Quantity('采购数量', { exclusiveMinimum: 0 }),
   unitCost: Money('采购单价', { exclusiveMinimum: 0 }),
-  serialCodes: Type.Optional(Type.Array(Text('SN/IMEI', 64), { title: 'SN/IMEI', maxItems: 10000 })),
+  serialCodes: Type.Optional(Type.Array(Text('SN/IMEI', 64), { title: 'SN/IMEI', maxItems: PURCHASE_SERIAL_CODES_MAX })),
   /** The article name as read from the receipt: the supplier's name for this row's product from now on. */
   rawName: Type.Optional(Text('识别名称', RECEIPT_NAME_MAX_LENGTH)),
 });

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { merchantWith, PASSWORD } from '../fixtures/seed';
-import { signIn } from '../fixtures/session';
+import { merchantWith, PASSWORD, uniquePhone } from '../fixtures/seed';
+import { signIn, tenantApi } from '../fixtures/session';
 
 const message = (page: Page, text: string) => page.locator('.el-message').filter({ hasText: text });
 
@@ -46,4 +46,36 @@ test('a changed password ends the other sessions, keeps this one, and signs in n
   await page.getByLabel('密码').fill('new pass 1');
   await page.getByRole('button', { name: '登录' }).click();
   await expect(page).toHaveURL(/#\/dashboard$/);
+});
+
+test('an invited member signs in with the initial password and is asked for their own before anything else', async ({ page, request }) => {
+  const { user: owner } = await merchantWith('OWNER');
+  const session = await signIn(page, request, owner);
+  const phone = uniquePhone();
+  await tenantApi(request, session).post('/members', { phone, name: '新来的库管', password: 'initial-pass', role: 'WAREHOUSE' });
+
+  // A fresh browser of the new member's, signing in through the screen.
+  const context = await page.context().browser()!.newContext({ locale: 'zh-CN' });
+  const member = await context.newPage();
+  await member.goto('#/login');
+  await member.getByLabel('手机号').fill(phone);
+  await member.getByLabel('密码').fill('initial-pass');
+  await member.getByRole('button', { name: '登录' }).click();
+  await expect(member).toHaveURL(/#\/account$/);
+  await expect(member.getByText('请先修改初始密码')).toBeVisible();
+  // Every other screen leads back here until the password is changed.
+  await member.getByRole('link', { name: '库存管理' }).first().click();
+  await expect(member).toHaveURL(/#\/account$/);
+  await member.reload();
+  await expect(member.getByText('请先修改初始密码')).toBeVisible();
+
+  await member.getByLabel('原密码').fill('initial-pass');
+  await member.getByLabel('新密码', { exact: true }).fill('only-i-know');
+  await member.getByLabel('确认新密码').fill('only-i-know');
+  await member.getByRole('button', { name: '保存新密码' }).click();
+  await expect(message(member, '密码已更新，下次登录请用新密码')).toBeVisible();
+  await expect(member).toHaveURL(/#\/dashboard$/);
+  await member.getByRole('link', { name: '库存管理' }).first().click();
+  await expect(member).not.toHaveURL(/#\/account$/);
+  await context.close();
 });

@@ -40,17 +40,17 @@ test.describe('members and roles', () => {
     await expect(page.getByRole('option').locator('visible=true')).toHaveText(['管理员', '销售', '库管', '安装师傅', '财务']);
     await page.getByRole('option', { name: '库管' }).locator('visible=true').click();
 
-    // An existing account: the name and password typed here are not used.
-    await dialog.getByLabel('姓名').fill('改不了的名字');
+    // An existing account: the password typed here is not used, and the name only names them in this shop.
+    await dialog.getByLabel('姓名').fill('本店叫法');
     await dialog.getByLabel('初始密码').fill('whatever1');
     await dialog.getByRole('button', { name: '确认邀请' }).click();
     await expect(page.getByText('员工已加入企业')).toBeVisible();
     await expect(dialog).toBeHidden();
-    await expect(rowOf(page, known.phone)).toContainText('老账号');
+    await expect(rowOf(page, known.phone)).toContainText('本店叫法');
     await expect(rowOf(page, known.phone)).toContainText('库管');
     await expect(rowOf(page, known.phone)).toContainText('商品查看、入库、拣货与出库');
     const login = await request.post('api/auth/login', { data: { phone: known.phone, password: PASSWORD } });
-    expect((await login.json()).tenants).toEqual([expect.objectContaining({ id: String(tenant.id), role: 'WAREHOUSE' })]);
+    expect(await login.json()).toMatchObject({ user: { name: '老账号' }, tenants: [expect.objectContaining({ id: String(tenant.id), role: 'WAREHOUSE' })] });
 
     // A successful invite leaves a fresh form.
     await page.getByRole('button', { name: '邀请员工' }).click();

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { createOperator, endOperatorSessions, PASSWORD, uniqueCode, uniquePhone } from '../fixtures/seed';
+import { createOperator, createUser, endOperatorSessions, PASSWORD, uniqueCode, uniquePhone } from '../fixtures/seed';
 import { signInToConsole } from '../fixtures/console';
 
 const message = (page: Page, text: string) => page.locator('.el-message').filter({ hasText: text });
@@ -135,4 +135,48 @@ test('a console whose sign-in the server no longer accepts returns to its sign-i
   await expect(page.getByRole('button', { name: '新建商户' })).toBeVisible();
   await page.getByRole('button', { name: '退出' }).click();
   await expect(page.getByRole('heading', { name: '平台管理员登录' })).toBeVisible();
+});
+
+test('the console names an existing account before opening a merchant for it, and its log tells what was done', async ({ page, request }) => {
+  const operator = await createOperator('运营小李');
+  await signInToConsole(page, request, operator);
+  const person = await createUser('已有账号的人');
+  // Belonging to no open merchant, it cannot sign in: the account was never used.
+  expect((await request.post('api/auth/login', { data: { phone: person.phone, password: PASSWORD } })).status()).toBe(403);
+  await page.goto('#/platform');
+  await page.getByRole('button', { name: '新建商户' }).click();
+  const dialog = page.getByRole('dialog', { name: '新建商户' });
+  const code = uniqueCode();
+  await dialog.getByLabel('商户号').fill(code);
+  await dialog.getByLabel('商户名称').fill('第二家门店');
+  await dialog.getByLabel('登录密码').fill('typed-but-unused');
+  await dialog.getByLabel('负责人手机号').fill(person.phone);
+  // Never signed in: the operator may still give it a password, or leave it as it is.
+  await expect(dialog.getByRole('status')).toContainText('该手机号已有账号：已有账号的人');
+  await expect(dialog.getByRole('status')).toContainText('该账号从未登录');
+  await dialog.getByLabel('登录密码').fill('');
+  await dialog.getByRole('button', { name: '创建并开通' }).click();
+  await expect(message(page, `第二家门店（${code}）已创建并开通，负责人沿用已有账号，原密码不变`)).toBeVisible();
+
+  const rename = rowOf(page, code);
+  await filter(page, '全部');
+  await rename.getByRole('button', { name: '改名' }).click();
+  const prompt = page.getByRole('dialog', { name: '改名' });
+  await prompt.getByRole('textbox').fill('第二家旗舰店');
+  await prompt.getByRole('button', { name: '确定' }).click();
+  await expect(message(page, '已改名')).toBeVisible();
+
+  const log = page.getByRole('region', { name: '平台日志' });
+  await expect(log.locator('.el-table-v2__row').first()).toContainText('商户改名');
+  await expect(log.locator('.el-table-v2__row').first()).toContainText('运营小李（');
+  await expect(log.locator('.el-table-v2__row').first()).toContainText('第二家门店 → 第二家旗舰店');
+  await expect(log.locator('.el-table-v2__row').nth(1)).toContainText('新建商户');
+
+  // Now that the account has signed in, the console says its password stays.
+  const signedIn = await request.post('api/auth/login', { data: { phone: person.phone, password: PASSWORD } });
+  expect(signedIn.status()).toBe(200);
+  await page.getByRole('button', { name: '新建商户' }).click();
+  await dialog.getByLabel('负责人手机号').fill(person.phone);
+  await expect(dialog.getByRole('status')).toContainText('将沿用该账号，原密码不变');
+  await expect(dialog.getByLabel('登录密码')).toBeDisabled();
 });

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { merchantWith } from '../fixtures/seed';
@@ -194,7 +195,8 @@ test.describe('payables', () => {
     const main = await addWarehouse(api, 'MAIN', '总仓', [['A', '01', '1']]);
     const product = await addProduct(api, { sku: 'WM-1', name: '滚筒洗衣机' });
     const supplier = await addSupplier(api, '清风电器', 30);
-    const purchase = await addPurchase(api, supplier.id, [{ productId: product.id, locationId: main.locations[0]!.id, quantity: 2, unitCost: 500 }], -2);
+    const photo = `data:image/jpeg;base64,${fs.readFileSync(RECEIPT).toString('base64')}`;
+    const purchase = await addPurchase(api, supplier.id, [{ productId: product.id, locationId: main.locations[0]!.id, quantity: 2, unitCost: 500 }], -2, photo);
 
     await page.goto('#/suppliers');
     await expect(page.getByRole('group', { name: '应付欠款' })).toContainText('¥ 1,000.00');
@@ -227,6 +229,9 @@ test.describe('payables', () => {
     await listed.getByRole('button', { name: '详情' }).click();
     const detail = page.getByRole('dialog', { name: '采购货单详情' });
     await expect(detail).toContainText('已付 ¥400.00');
+    // The photo comes on a request of its own, and is drawn.
+    await expect(detail.getByRole('img', { name: '货单原图' })).toHaveJSProperty('complete', true);
+    expect(await detail.getByRole('img', { name: '货单原图' }).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(100);
     await expect(detail).toContainText(`${daysFromToday(0)} · 微信支付`);
     await detail.getByRole('button', { name: '付款核销' }).click();
     await expect(dialog).toContainText('剩余欠款 ¥ 600.00');

@@ -56,6 +56,7 @@ test.describe("a device's history", () => {
   test('offers the codes that begin with four typed characters, and opens the chosen one', async ({ browser }) => {
     const shop = await shopWithDevices(browser);
     const { page } = await memberPage(browser, shop.tenant, 'SALES', '郑销售');
+    await page.clock.install();
     await page.goto('#/inventory');
     const prefixes: string[] = [];
     page.on('request', (r) => {
@@ -63,10 +64,16 @@ test.describe("a device's history", () => {
       if (r.url().includes('/api/serials?') && prefix !== null) prefixes.push(prefix);
     });
     await field(page).click();
+    // With the page's time held, three characters and the typing pause after them, run through at once.
+    await page.clock.pauseAt(Date.now() + 60_000);
     await page.keyboard.type('IME');
-    await page.waitForTimeout(600);
-    expect(prefixes).toEqual([]);
+    await page.clock.runFor(2000);
+    await page.clock.resume();
+    // A lookup of those three would have been sent before the one of the whole prefix.
+    const lookup = page.waitForRequest((r) => r.url().includes('/api/serials?'));
     await page.keyboard.type('i-35201100');
+    await lookup;
+    expect(prefixes[0]).not.toBe('IME');
     const offers = page.getByRole('option').locator('visible=true');
     await expect(offers).toHaveCount(2);
     await expect(offers.first()).toContainText('IMEI-352011000017');

@@ -157,8 +157,10 @@ test('the shell checks again every 600 seconds, and stops after 稍后', async (
     await expect.poll(() => checks).toBe(2);
     await bar.getByRole('button', { name: '稍后' }).click();
     await page.clock.fastForward('20:00');
-    // Nothing should be sent; give a request that would be sent time to show up.
-    await page.waitForTimeout(300);
+    // A check those twenty minutes sent would show up before a request sent after them.
+    const after = page.waitForRequest((r) => r.url().includes('/api/dashboard'));
+    await page.goto('#/dashboard');
+    await after;
     expect(checks).toBe(2);
   } finally {
     await release.remove();

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { hashPassword } from '../../server/dist/modules/accounts/passwords.js';
+import { newKeyPair } from '../../server/dist/modules/releases/signing.js';
 import { startOwnServer, type OwnServer } from '../fixtures/ownServer';
 import { PASSWORD } from '../fixtures/seed';
 
@@ -23,12 +24,16 @@ test.beforeAll(async () => {
     env: { ...process.env, KVN_WEB_VERSION: '9.9.9' },
     stdio: 'ignore',
   });
+  // Signed with a release key of this run's own; the server is given its public half.
+  const keys = newKeyPair();
+  const signingKey = path.join(work, 'signing.pem');
+  fs.writeFileSync(signingKey, keys.privatePem, { mode: 0o600 });
   packageFile = path.join(work, 'kelvane-web-9.9.9.zip');
   execFileSync(process.execPath, [path.resolve(import.meta.dirname, '../../server/dist/tools/packageWeb.js'), '--out', packageFile], {
-    env: { ...process.env, KVN_CLIENT_DIST: build, INIT_CWD: '' },
+    env: { ...process.env, KVN_CLIENT_DIST: build, KVN_RELEASE_SIGNING_KEY: signingKey, INIT_CWD: '' },
   });
 
-  server = await startOwnServer({ KVN_RELEASE_PUBLISHERS: PUBLISHER });
+  server = await startOwnServer({ KVN_RELEASE_PUBLISHERS: `WEBREL1:${PUBLISHER}`, KVN_RELEASE_PUBLIC_KEY: keys.publicLine });
   const now = new Date().toISOString();
   const tenant = await server.db.insertInto('tenants').values({ code: 'WEBREL1', name: '网页发布店', status: 'ACTIVE', created_at: now }).returning('id').executeTakeFirstOrThrow();
   const user = await server.db.insertInto('users').values({ phone: PUBLISHER, name: '发布人', password_hash: await hashPassword(PASSWORD), created_at: now }).returning('id').executeTakeFirstOrThrow();

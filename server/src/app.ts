@@ -11,7 +11,7 @@ import { installSecurityHeaders } from './http/security.js';
 import { PasswordChecks } from './modules/accounts/passwordChecks.js';
 import { tenantScope } from './access/tenancy.js';
 import { accountRoutes } from './modules/accounts/routes.js';
-import { releaseDownloadRoutes, releaseTenantRoutes } from './modules/releases/routes.js';
+import { releasePublicRoutes, releaseTenantRoutes } from './modules/releases/routes.js';
 import { platformRoutes } from './modules/platform/routes.js';
 import type { ReleaseSettings } from './modules/releases/service.js';
 import { clearLeftovers, ensureReleaseDirs, releaseDirs } from './modules/releases/storage.js';
@@ -51,8 +51,8 @@ export interface AppOptions {
   connections?: Partial<ConnectionLimits>;
   /** The one queue of password hashing and checks. */
   passwords?: PasswordChecks;
-  /** Which proxies' forwarded client addresses are believed; none by default. */
-  trustProxy?: boolean | string;
+  /** Which proxies' forwarded client addresses are believed: their addresses, or how many stand in front; none by default. */
+  trustProxy?: false | string | number;
   /** Prefix of an owner's initial password when the operator gives none. */
   initialPasswordPrefix?: string;
   releases?: Partial<ReleaseSettings>;
@@ -72,7 +72,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...timeouts,
     ...(options.https ? { https: { ...options.https, ...http } } : { http }),
     ...frameworkErrorOptions(https),
-    trustProxy: options.trustProxy ?? false,
+    // A hop count is taken at run time, though the types do not list it.
+    trustProxy: (options.trustProxy ?? false) as boolean | string,
     // Record ids and codes never need more; longer paths are refused early.
     routerOptions: { maxParamLength: 200 },
   }) as unknown as FastifyInstance;
@@ -93,6 +94,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const releases = {
     publishers: options.releases?.publishers ?? [],
     maxBytes: options.releases?.maxBytes ?? RELEASE_MAX_MB * ONE_MIB,
+    publicKey: options.releases?.publicKey ?? null,
     dirs,
     webRoots,
   };
@@ -112,7 +114,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       api.get('/health', { schema: { response: { 200: Type.Object({ ok: Type.Boolean() }) } } }, async () => ({ ok: true }));
       await api.register(accountRoutes, { db, passwords });
       await api.register(platformRoutes, { db, passwords, initialPasswordPrefix: options.initialPasswordPrefix ?? INITIAL_PASSWORD_PREFIX_DEFAULT });
-      await api.register(releaseDownloadRoutes, { db, dirs });
+      await api.register(releasePublicRoutes, { db, dirs });
       await api.register(tenantScope, {
         db,
         routes: async (scope) => {

@@ -17,7 +17,9 @@ async function main() {
   const settings = readSettings(process.env, process.argv.slice(2), here);
   if (settings.timeZone) setTimeZone(settings.timeZone);
 
-  const db = openDatabase(databaseTarget(settings));
+  // Until the app's logger exists, a lost connection is written to the console.
+  let connectionLost = (error: Error) => console.warn(`database connection lost: ${error.message}`);
+  const db = openDatabase(databaseTarget(settings), { onConnectionLost: (error) => connectionLost(error) });
   await migrateToLatest(db);
   const passwords = new PasswordChecks();
   if (settings.demo) await seedDemo(db, settings.demoPassword);
@@ -36,8 +38,10 @@ async function main() {
     passwords,
     trustProxy: settings.trustProxy,
     initialPasswordPrefix: settings.initialPasswordPrefix,
-    releases: { publishers: settings.releasePublishers, maxBytes: settings.releaseMaxBytes },
+    releases: { publishers: settings.releasePublishers, maxBytes: settings.releaseMaxBytes, publicKey: settings.releasePublicKey },
   });
+
+  connectionLost = (error) => app.log.warn({ err: error }, 'database connection lost; the pool replaces it');
 
   // Requests under way may finish; at the deadline whatever is still open is
   // closed, and shortly after the process ends even if something still hangs.

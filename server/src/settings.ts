@@ -1,7 +1,10 @@
+import type { KeyObject } from 'node:crypto';
 import path from 'node:path';
-import { INITIAL_PASSWORD_PREFIX_DEFAULT } from '@kelvane/contract/codes';
+import { INITIAL_PASSWORD_PREFIX_DEFAULT, PHONE_PATTERN, TENANT_CODE_PATTERN } from '@kelvane/contract/codes';
 import { CONNECTION_LIMITS, type ConnectionLimits } from './http/connections.js';
-import { DEMO_OPERATOR_PHONE, DEMO_OWNER_PHONE } from './demo/seed.js';
+import { DEMO_OPERATOR_PHONE, DEMO_OWNER_PHONE, DEMO_TENANTS } from './demo/seed.js';
+import type { PublisherSetting } from './modules/releases/service.js';
+import { KeyError, readKey } from './modules/releases/signing.js';
 import type { DatabaseTarget } from './db/connect.js';
 
 export interface Settings {
@@ -23,12 +26,14 @@ export interface Settings {
   connections: ConnectionLimits;
   /** After a stop signal, what is still open after this long is closed. */
   shutdownTimeoutMs: number;
-  /** Which proxies' forwarded client addresses are believed (Fastify's `trustProxy`). */
-  trustProxy: boolean | string;
+  /** Which proxies' forwarded client addresses are believed (Fastify's `trustProxy`): their addresses, or how many stand in front. */
+  trustProxy: false | string | number;
   /** An owner created without a password gets this prefix and the last six digits of the phone. */
   initialPasswordPrefix: string;
-  /** Phones of the owners and administrators who may publish releases. */
-  releasePublishers: string[];
+  /** The owners and administrators who may publish releases, each in one merchant. */
+  releasePublishers: PublisherSetting[];
+  /** The key web packages must be signed with; none taken without it. */
+  releasePublicKey: KeyObject | null;
   /** Largest package upload, in bytes. */
   releaseMaxBytes: number;
   /** IANA zone of the business days (due dates, reminders); empty for the machine's. */
@@ -51,17 +56,48 @@ function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number)
 /** Largest package upload unless KVN_RELEASE_MAX_MB says otherwise. */
 export const RELEASE_MAX_MB = 500;
 
-/** Off when empty; `true` for any proxy; or the proxies' addresses and CIDR ranges separated by commas. */
-function trustProxy(text: string | undefined): boolean | string {
+/**
+ * Off when empty; the proxies' addresses and CIDR ranges separated by
+ * commas; or the number of proxies in front. Never any proxy at all: then
+ * every client could name its own address and pass the per-address limits.
+ */
+function trustProxy(text: string | undefined): false | string | number {
   const value = (text ?? '').trim();
   if (value === '' || value === 'false') return false;
-  if (value === 'true') return true;
-  if (!/^[0-9A-Fa-f.:/,\s]+$/.test(value)) throw new SettingsError(`KVN_TRUST_PROXY must be true or addresses separated by commas, got "${value}"`);
+  if (value === 'true') {
+    throw new SettingsError('KVN_TRUST_PROXY=true would believe any client that names its own address: give the proxies\' addresses or ranges (e.g. 10.0.0.5,10.1.0.0/16), or the number of proxies in front (e.g. 1)');
+  }
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    if (hops < 1 || hops > 10) throw new SettingsError(`KVN_TRUST_PROXY as a number of proxies must be 1 to 10, got "${value}"`);
+    return hops;
+  }
+  if (!/^[0-9A-Fa-f.:/,\s]+$/.test(value)) throw new SettingsError(`KVN_TRUST_PROXY must be the proxies' addresses separated by commas, or their number, got "${value}"`);
   return value.split(',').map((part) => part.trim()).filter(Boolean).join(',');
 }
 
-function phoneList(text: string | undefined): string[] {
-  return (text ?? '').split(/[\s,]+/).filter(Boolean);
+/** `MERCHANT_CODE:PHONE` pairs separated by commas or blanks. */
+function publisherList(text: string): PublisherSetting[] {
+  return text
+    .split(/[\s,]+/)
+    .filter(Boolean)
+    .map((entry) => {
+      const [code = '', phone = '', ...rest] = entry.split(':');
+      if (rest.length > 0 || !new RegExp(TENANT_CODE_PATTERN).test(code) || !new RegExp(PHONE_PATTERN).test(phone)) {
+        throw new SettingsError(`KVN_RELEASE_PUBLISHERS takes MERCHANT_CODE:PHONE pairs (e.g. KVN0001:13800000001), got "${entry}"`);
+      }
+      return { tenantCode: code.toUpperCase(), phone };
+    });
+}
+
+function releasePublicKey(text: string | undefined): KeyObject | null {
+  if (!text?.trim()) return null;
+  try {
+    return readKey(text, 'public');
+  } catch (error) {
+    if (error instanceof KeyError) throw new SettingsError(`KVN_RELEASE_PUBLIC_KEY: ${error.message}`);
+    throw error;
+  }
 }
 
 export function readSettings(env: NodeJS.ProcessEnv, argv: string[], baseDir: string): Settings {
@@ -101,8 +137,9 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: string[], baseDir: st
     shutdownTimeoutMs: positiveInteger(env, 'KVN_SHUTDOWN_TIMEOUT_MS', SHUTDOWN_TIMEOUT_MS),
     trustProxy: trustProxy(env.KVN_TRUST_PROXY),
     initialPasswordPrefix: env.KVN_INITIAL_PASSWORD_PREFIX ?? INITIAL_PASSWORD_PREFIX_DEFAULT,
-    // The demo's owner may publish, so that the release page can be tried.
-    releasePublishers: env.KVN_RELEASE_PUBLISHERS !== undefined ? phoneList(env.KVN_RELEASE_PUBLISHERS) : demo ? [DEMO_OWNER_PHONE] : [],
+    // The demo's owner may publish in its first merchant, so that the release page can be tried.
+    releasePublishers: env.KVN_RELEASE_PUBLISHERS !== undefined ? publisherList(env.KVN_RELEASE_PUBLISHERS) : demo ? [{ tenantCode: DEMO_TENANTS[0].code, phone: DEMO_OWNER_PHONE }] : [],
+    releasePublicKey: releasePublicKey(env.KVN_RELEASE_PUBLIC_KEY),
     releaseMaxBytes: positiveInteger(env, 'KVN_RELEASE_MAX_MB', RELEASE_MAX_MB) * 1024 * 1024,
     timeZone,
   };

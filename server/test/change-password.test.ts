@@ -61,11 +61,24 @@ describe('POST /auth/change-password', () => {
     expect((await change('not-a-token', payload)).statusCode).toBe(401);
   });
 
-  it('throttles guesses of the old password like sign-ins', async () => {
+  it('throttles guesses of the old password per session, never locking the account’s own sign-in', async () => {
     const user = await createUser(ctx.db, [[shop.id, 'WAREHOUSE']]);
-    const here = await tokenOf(user.phone);
+    const stolen = await tokenOf(user.phone);
     const answers = [];
-    for (let i = 0; i < 6; i++) answers.push((await change(here, { oldPassword: `guess-${i}`, newPassword: 'another-1' })).statusCode);
+    for (let i = 0; i < 6; i++) answers.push((await change(stolen, { oldPassword: `guess-${i}`, newPassword: 'another-1' })).statusCode);
     expect(answers).toEqual([400, 400, 400, 400, 400, 429]);
+    expect((await change(stolen, { oldPassword: PASSWORD, newPassword: 'another-1' })).json()).toEqual({ message: '原密码错误次数过多，请 15 分钟后再试' });
+    // The real user still signs in, and changes the password in their own session.
+    const own = await tokenOf(user.phone);
+    expect((await change(own, { oldPassword: PASSWORD, newPassword: 'mine-again' })).statusCode).toBe(204);
+    expect((await products(stolen)).statusCode).toBe(401);
+  });
+
+  it('clears the request for a new password once the user has set one', async () => {
+    const user = await createUser(ctx.db, [[shop.id, 'SALES']]);
+    await ctx.db.updateTable('users').set({ must_change_password: 1 }).where('id', '=', user.id).execute();
+    expect((await login(user.phone)).json().user.mustChangePassword).toBe(true);
+    expect((await change(await tokenOf(user.phone), { oldPassword: PASSWORD, newPassword: 'my-own-pass' })).statusCode).toBe(204);
+    expect((await login(user.phone, 'my-own-pass')).json().user.mustChangePassword).toBe(false);
   });
 });

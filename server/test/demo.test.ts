@@ -28,6 +28,8 @@ describe('demo data', () => {
     const res = await login(phone, code);
     expect(res.statusCode).toBe(200);
     expect(res.json().tenants.map((t: { code: string; role: string }) => [t.code, t.role])).toEqual(tenants);
+    // The demo's known password is no initial password to be changed.
+    expect(res.json().user.mustChangePassword).toBe(false);
   });
 
   it('keeps the third merchant waiting and is seeded only once', async () => {
@@ -101,8 +103,11 @@ describe('demo data', () => {
     expect(new Set(reminders.map((r) => r.reminderStatus))).toEqual(new Set(['OVERDUE', 'DUE_SOON']));
     const suppliers = (await get('/api/suppliers')) as { paymentTermsDays: number; outstandingAmount: number }[];
     expect(new Set(suppliers.map((s) => s.paymentTermsDays)).size).toBeGreaterThan(2);
-    const details = await Promise.all(purchases.map((p) => get(`/api/purchases/${p.id}`))) as { receiptImage: string; payments: unknown[] }[];
-    expect(details.filter((d) => d.receiptImage.startsWith('data:image/jpeg;base64,/9j/'))).toHaveLength(1);
+    const details = await Promise.all(purchases.map((p) => get(`/api/purchases/${p.id}`))) as { receiptImagePath: string; payments: unknown[] }[];
+    const photos = details.filter((d) => d.receiptImagePath);
+    expect(photos).toHaveLength(1);
+    const photo = await ctx.app.inject({ method: 'GET', url: `/api${photos[0]!.receiptImagePath}`, headers: { authorization: `Bearer ${token}`, 'x-tenant-id': tenants[0]!.id } });
+    expect([photo.headers['content-type'], photo.rawPayload.subarray(0, 2).toString('hex')]).toEqual(['image/jpeg', 'ffd8']);
     expect(details.flatMap((d) => d.payments).length).toBeGreaterThan(3);
   });
 });

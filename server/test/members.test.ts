@@ -71,20 +71,46 @@ describe('inviting', () => {
     expect(login.json().tenants).toEqual([expect.objectContaining({ id: String(shop.id), role: 'INSTALLER' })]);
   });
 
-  it('adds an existing account with the role and leaves its name and password alone', async () => {
+  it('adds an existing account with the role, leaves its name and password alone, and shows it here under the name given', async () => {
     const person = await createUser(ctx.db, [[other.id, 'FINANCE']]);
-    const before = await ctx.db.selectFrom('users').select(['name', 'password_hash']).where('id', '=', person.id).executeTakeFirstOrThrow();
-    // A short password is no fault here: it is not used.
-    const res = await invite(owner, { phone: person.phone, name: '另一个名字', password: 'short', role: 'WAREHOUSE' });
+    const before = await ctx.db.selectFrom('users').select(['name', 'password_hash', 'must_change_password']).where('id', '=', person.id).executeTakeFirstOrThrow();
+    const res = await invite(owner, { phone: person.phone, name: ' 另一个名字 ', password: 'not-used-1', role: 'WAREHOUSE' });
     expect(res.statusCode).toBe(201);
-    expect(res.json()).toMatchObject({ role: 'WAREHOUSE', user: { name: before.name, phone: person.phone } });
-    const after = await ctx.db.selectFrom('users').select(['name', 'password_hash']).where('id', '=', person.id).executeTakeFirstOrThrow();
+    expect(res.json()).toEqual({ id: expect.any(String), role: 'WAREHOUSE', user: { name: '另一个名字', phone: person.phone } });
+    expect((await memberOf(owner, person.phone))?.user.name).toBe('另一个名字');
+    // Their own merchant still sees them as it named them.
+    expect((await memberOf(stranger, person.phone))?.user.name).toBe(before.name);
+    const after = await ctx.db.selectFrom('users').select(['name', 'password_hash', 'must_change_password']).where('id', '=', person.id).executeTakeFirstOrThrow();
     expect(after).toEqual(before);
     const login = await ctx.app.inject({ method: 'POST', url: '/api/auth/login', payload: { phone: person.phone, password: PASSWORD } });
+    expect(login.json().user).toMatchObject({ name: before.name, mustChangePassword: false });
     expect(login.json().tenants.map((t: { id: string; role: string }) => [t.id, t.role])).toEqual([
       [String(other.id), 'FINANCE'],
       [String(shop.id), 'WAREHOUSE'],
     ]);
+  });
+
+  it('answers alike whether or not the phone had an account, and never with that account’s name', async () => {
+    const known = await createUser(ctx.db, [[other.id, 'SALES']]);
+    const fresh = nextPhone();
+    const answers = await Promise.all([known.phone, fresh].map((phone) => invite(admin, { phone, name: '查询', password: 'initial-pass' })));
+    const shapes = answers.map((res) => ({ status: res.statusCode, body: { ...res.json(), id: 'x', user: { ...res.json().user, phone: 'x' } } }));
+    expect(shapes[0]).toEqual(shapes[1]);
+    expect(answers[0]!.body).not.toContain(`用户${known.phone.slice(-4)}`);
+    // The same checks either way: a password too short for a new account is refused for an existing one too.
+    const shortKnown = await invite(admin, { phone: (await createUser(ctx.db, [[other.id, 'SALES']])).phone, password: 'short' });
+    const shortFresh = await invite(admin, { password: 'short' });
+    expect([shortKnown.statusCode, shortKnown.json()]).toEqual([shortFresh.statusCode, shortFresh.json()]);
+    // The tenant's audit log does not tell either.
+    const entries = (await auditActions(shop.id)).filter((e) => e.action === 'INVITE_MEMBER').slice(-2);
+    expect(entries.map((e) => Object.keys(e.detail).sort())).toEqual([['name', 'phone', 'role'], ['name', 'phone', 'role']]);
+  });
+
+  it('asks the invited new account for a password of its own at its first sign-in', async () => {
+    const phone = nextPhone();
+    await invite(admin, { phone, password: 'initial-pass' });
+    const login = await ctx.app.inject({ method: 'POST', url: '/api/auth/login', payload: { phone, password: 'initial-pass' } });
+    expect(login.json().user.mustChangePassword).toBe(true);
   });
 
   it.each<[string, Record<string, string>, number, string]>([
@@ -92,6 +118,7 @@ describe('inviting', () => {
     ['a phone of twelve digits', { phone: '138001380001' }, 400, '手机号应为 11 位数字'],
     ['a phone with letters', { phone: '1380013800a' }, 400, '手机号应为 11 位数字'],
     ['a new account without a name', { name: '  ' }, 400, '请填写员工姓名'],
+    ['a name of 31 characters', { name: '名'.repeat(31) }, 400, '员工姓名不能超过 30 个字'],
     ['a new account with a password of seven characters', { password: '1234567' }, 400, '初始密码至少 8 位'],
     ['the owner role', { role: 'OWNER' }, 400, '角色的取值不正确'],
     ['an unknown role', { role: 'BOSS' }, 400, '角色的取值不正确'],
@@ -216,7 +243,7 @@ describe('audit of member changes', () => {
     await boss({ method: 'PATCH', url: `/api/members/${id}`, payload: { role: 'WAREHOUSE' } });
     await boss({ method: 'DELETE', url: `/api/members/${id}` });
     expect(await auditActions(tenant.id)).toEqual([
-      { action: 'INVITE_MEMBER', detail: { name: '赵六', phone, role: 'SALES', newAccount: true } },
+      { action: 'INVITE_MEMBER', detail: { name: '赵六', phone, role: 'SALES' } },
       { action: 'UPDATE_MEMBER_ROLE', detail: { name: '赵六', phone, from: 'SALES', to: 'WAREHOUSE' } },
       { action: 'REMOVE_MEMBER', detail: { name: '赵六', phone, role: 'WAREHOUSE' } },
     ]);

@@ -122,6 +122,8 @@ describe('outbound refusals', () => {
     ['an SN at another location', (s) => outboundBody(s.sale.id, s.serial.product.id, s.elsewhere.locationId, 1, s.code), 409, '该序列号不在此库位'],
     ['an SN of another product', (s) => outboundBody(s.sale.id, s.serial.product.id, s.otherSerial.locationId, 1, s.otherCode), 409, '该序列号不在此库位'],
     ['an unknown SN', (s) => outboundBody(s.sale.id, s.serial.product.id, s.serial.locationId, 1, 'NO-SUCH-SN'), 409, '该序列号不在此库位'],
+    // It would be dropped unseen while the sender believes a tracked unit left.
+    ['an SN on goods without the serial rule', (s) => outboundBody(s.sale.id, s.goods.product.id, s.goods.locationId, 1, 'SN-OF-GOODS'), 400, '1.5匹变频空调 未启用序列号管理，请删除该行的 SN/IMEI'],
     [
       'a second item that fails after a first that would pass',
       (s) => ({ salesOrderId: s.sale.id, items: [{ productId: s.goods.product.id, locationId: s.goods.locationId, quantity: 1 }, { productId: s.serial.product.id, locationId: s.serial.locationId, quantity: 1, serialCode: 'NO-SUCH-SN' }] }),

@@ -4,6 +4,7 @@ import { PasswordChecks } from '../src/modules/accounts/passwordChecks.js';
 import { setOperator } from '../src/modules/platform/operators.js';
 import { createContext, createTenant, createUser, nextPhone, PASSWORD, signIn, type TestContext } from './context.js';
 import { createCustomer, createSale } from './sales-fixtures.js';
+import { logPlatformChange } from '../src/modules/platform/log.js';
 
 let ctx: TestContext;
 let operatorPhone: string;
@@ -117,11 +118,12 @@ describe('POST /platform/tenants', () => {
     const phone = nextPhone();
     const res = await create({ code: ` ${code.toLowerCase()} `, name: ' 城东门店 ', ownerPhone: ` ${phone} ` });
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ code, name: '城东门店' });
+    expect(res.json()).toEqual({ code, name: '城东门店', existingAccount: false, passwordKept: false });
 
     const login = await ctx.app.inject({ method: 'POST', url: '/api/auth/login', payload: { phone, password: `Shop#${phone.slice(-6)}`, tenantCode: code } });
     expect(login.statusCode).toBe(200);
-    expect(login.json()).toMatchObject({ user: { name: '城东门店', phone }, tenants: [{ code, role: 'OWNER' }] });
+    // A password someone else knows is changed before anything else.
+    expect(login.json()).toMatchObject({ user: { name: '城东门店', phone, mustChangePassword: true }, tenants: [{ code, role: 'OWNER' }] });
     const log = await ctx.db.selectFrom('platform_logs').select(['action', 'operator_id']).where('action', '=', 'TENANT_CREATED').execute();
     expect(log.length).toBeGreaterThan(0);
     expect(log.every((entry) => entry.operator_id !== null)).toBe(true);
@@ -132,17 +134,44 @@ describe('POST /platform/tenants', () => {
     const code = nextCode();
     expect((await create({ code, name: '城西门店', ownerPhone: phone, ownerName: ' 李店长 ', ownerPassword: ' given pass ' })).statusCode).toBe(200);
     const login = await ctx.app.inject({ method: 'POST', url: '/api/auth/login', payload: { phone, password: ' given pass ' } });
-    expect(login.json()).toMatchObject({ user: { name: '李店长' } });
+    expect(login.json()).toMatchObject({ user: { name: '李店长', mustChangePassword: true } });
   });
 
-  it('gives an existing phone the membership and leaves its name and password', async () => {
+  it('gives an existing account that has signed in the membership, keeps its name and password, and says so', async () => {
     const user = await createUser(ctx.db, [[(await createTenant(ctx.db, nextCode())).id, 'SALES']]);
+    await signIn(ctx.app, user.phone);
+    const lookup = (await platform({ method: 'GET', url: '/api/platform/accounts', query: { phone: user.phone } })).json();
+    expect(lookup).toEqual({ exists: true, name: `用户${user.phone.slice(-4)}`, pendingRegistration: false, signedIn: true });
     const before = await ctx.db.selectFrom('users').selectAll().where('id', '=', user.id).executeTakeFirstOrThrow();
+
+    // The typed password would be ignored: it is refused instead, and nothing is created.
+    const typed = await create({ code: nextCode(), name: '第二家店', ownerPhone: user.phone, ownerPassword: 'my-choice-1' });
+    expect([typed.statusCode, typed.json()]).toEqual([409, { message: '该手机号的账号已登录使用过，平台不能修改其密码：请清空登录密码，负责人用原密码登录' }]);
+
     const code = nextCode();
-    expect((await create({ code, name: '第二家店', ownerPhone: user.phone, ownerName: '新名字', ownerPassword: 'ignored-1' })).statusCode).toBe(200);
+    const res = await create({ code, name: '第二家店', ownerPhone: user.phone, ownerName: '新名字' });
+    expect(res.json()).toEqual({ code, name: '第二家店', existingAccount: true, passwordKept: true });
     expect(await ctx.db.selectFrom('users').selectAll().where('id', '=', user.id).executeTakeFirstOrThrow()).toEqual(before);
     const login = await ctx.app.inject({ method: 'POST', url: '/api/auth/login', payload: { phone: user.phone, password: PASSWORD, tenantCode: code } });
     expect(login.json().tenants[0]).toMatchObject({ code, role: 'OWNER' });
+  });
+
+  it('sets the password the operator types for an existing account that never signed in', async () => {
+    const user = await createUser(ctx.db);
+    expect((await platform({ method: 'GET', url: '/api/platform/accounts', query: { phone: user.phone } })).json()).toMatchObject({ exists: true, signedIn: false });
+    const code = nextCode();
+    const res = await create({ code, name: '新开的店', ownerPhone: user.phone, ownerPassword: 'operator-set' });
+    expect(res.json()).toEqual({ code, name: '新开的店', existingAccount: true, passwordKept: false });
+    expect((await ctx.app.inject({ method: 'POST', url: '/api/auth/login', payload: { phone: user.phone, password: PASSWORD } })).statusCode).toBe(401);
+    const login = await ctx.app.inject({ method: 'POST', url: '/api/auth/login', payload: { phone: user.phone, password: 'operator-set' } });
+    expect(login.json()).toMatchObject({ user: { mustChangePassword: true }, tenants: [{ code, role: 'OWNER' }] });
+  });
+
+  it('looks up a phone without an account, and refuses a malformed one', async () => {
+    expect((await platform({ method: 'GET', url: '/api/platform/accounts', query: { phone: nextPhone() } })).json()).toEqual({ exists: false, name: '', pendingRegistration: false, signedIn: false });
+    const bad = await platform({ method: 'GET', url: '/api/platform/accounts', query: { phone: '12345' } });
+    expect([bad.statusCode, bad.json()]).toEqual([400, { message: '手机号应为 11 位数字' }]);
+    expect((await ctx.app.inject({ method: 'GET', url: '/api/platform/accounts', query: { phone: nextPhone() } })).statusCode).toBe(401);
   });
 
   it.each([
@@ -202,5 +231,32 @@ describe('activating, suspending and renaming', () => {
     const res = await platform({ method, url: `/api/platform/tenants/NOSUCH1${action ? `/${action}` : ''}`, ...(method === 'PATCH' ? { payload: { name: '不存在的店' } } : {}) });
     expect(res.statusCode).toBe(404);
     expect(res.json()).toEqual({ message: '商户不存在' });
+  });
+});
+
+describe('GET /platform/logs', () => {
+  it('reads the log newest first, with the operator and merchant named, a page at a time', async () => {
+    const shop = await createTenant(ctx.db, nextCode(), 'ACTIVE', '记日志的店');
+    await platform({ method: 'PATCH', url: `/api/platform/tenants/${shop.code}`, payload: { name: '改过名的店' } });
+    const first = (await platform({ method: 'GET', url: '/api/platform/logs' })).json();
+    expect(first.entries[0]).toEqual({
+      id: expect.any(String),
+      createdAt: expect.any(String),
+      action: 'TENANT_RENAMED',
+      operator: { name: '运营小王', phone: operatorPhone },
+      tenant: { code: shop.code, name: '改过名的店' },
+      detail: { code: shop.code, from: '记日志的店', to: '改过名的店' },
+    });
+
+    for (let i = 0; i < 120; i++) await logPlatformChange(ctx.db, { action: 'OPERATOR_SET', operatorId: null, detail: { phone: `1390000${String(i).padStart(4, '0')}`, created: true } });
+    const page = (await platform({ method: 'GET', url: '/api/platform/logs' })).json();
+    expect([page.entries.length, page.more]).toEqual([100, true]);
+    expect(page.entries[0].detail.phone).toBe('13900000119');
+    const ids = page.entries.map((e: { id: string }) => Number(e.id));
+    expect(ids).toEqual([...ids].sort((a, b) => b - a));
+    const next = (await platform({ method: 'GET', url: '/api/platform/logs', query: { before: page.entries.at(-1).id } })).json();
+    expect(next.entries[0].detail.phone).toBe('13900000019');
+    expect(Number(next.entries[0].id)).toBeLessThan(ids.at(-1));
+    expect((await ctx.app.inject({ method: 'GET', url: '/api/platform/logs' })).statusCode).toBe(401);
   });
 });

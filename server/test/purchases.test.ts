@@ -30,6 +30,7 @@ afterAll(() => ctx.close());
 const post = (call: Caller, body: unknown) => call({ method: 'POST', url: '/api/purchases', payload: body as Record<string, unknown> });
 const phoneRow = (codes: string[], overrides: Partial<ItemBody> = {}): ItemBody => ({ productId: phone.id, locationId, quantity: codes.length, unitCost: 1999, serialCodes: codes, ...overrides });
 const cableRow = (overrides: Partial<ItemBody> = {}): ItemBody => ({ productId: cable.id, locationId, quantity: 2.5, unitCost: 12.34, serialCodes: [], ...overrides });
+const codesFrom = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => `${prefix}-${String(i).padStart(5, '0')}`);
 const counts = async () => {
   const count = async (table: 'products' | 'stock_ledger' | 'serial_units' | 'purchases' | 'purchase_items') =>
     Number((await ctx.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).where('tenant_id', '=', shopId).executeTakeFirstOrThrow()).n);
@@ -83,9 +84,10 @@ describe('a purchase', () => {
       reminderStatus: 'DUE_SOON',
       daysUntilDue: 5,
       remark: '首批',
-      receiptImage: JPEG_DATA_URL,
+      receiptImagePath: `/purchases/${created.id}/receipt-image`,
       payments: [],
     });
+    expect(JSON.stringify(detail)).not.toContain('base64');
     expect(detail.items.map((i: Record<string, unknown>) => [i.quantity, i.unitCost, i.amount, i.serialCodes])).toEqual([
       [2, 1999, 3998, ['imei-0001', 'IMEI-0002']],
       [2.5, 12.34, 30.85, []],
@@ -197,6 +199,10 @@ describe('purchase checks', () => {
     ['codes on a new product', () => ({ items: [{ newProduct: { name: '新品' }, locationId: '1', quantity: 1, unitCost: 1, serialCodes: ['NEW-SN-1'] }] }), 400, '新商品保存后才建档，本次不能填写 SN/IMEI'],
     ['a new product without a name', () => ({ items: [{ newProduct: { name: '  ' }, locationId: '1', quantity: 1, unitCost: 1, serialCodes: [] }] }), 400, '请填写新商品名称'],
     ['codes on a product without the serial rule', () => ({ items: [cableRow({ serialCodes: ['CABLE-SN'] })] }), 400, '高清线 未启用序列号管理，请删除该行的 SN/IMEI'],
+    // The largest quantity at the largest price: far beyond what a document may come to, on either database.
+    ['an amount beyond a document’s limit', () => ({ items: [cableRow({ quantity: 999_999_999, unitCost: 99_999_999.99 })] }), 400, '采购货单金额超出范围，单张货单最多 99,999,999.99 元'],
+    ['rows that add up beyond the limit', () => ({ items: [cableRow({ quantity: 1, unitCost: 60_000_000 }), cableRow({ quantity: 1, unitCost: 40_000_000 })] }), 400, '采购货单金额超出范围，单张货单最多 99,999,999.99 元'],
+    ['more codes than a purchase takes', () => ({ items: [phoneRow(codesFrom('MANY-A', 6000)), phoneRow(codesFrom('MANY-B', 4001))] }), 400, '一张货单最多 10000 个 SN/IMEI，请分单入库'],
     ['an empty code', () => ({ items: [phoneRow([' '])] }), 400, 'SN/IMEI 不能为空'],
     ['a PNG photo', () => ({ receiptImage: 'data:image/png;base64,iVBORw0KGgo=' }), 400, '货单照片必须是 JPEG 图片'],
     ['a photo that is not Base64', () => ({ receiptImage: `${JPEG_DATA_URL}<script>` }), 400, '货单照片必须是 JPEG 图片'],
@@ -210,12 +216,38 @@ describe('purchase checks', () => {
     expect(await counts()).toEqual(before);
   });
 
-  it('keeps a photo just under 5 MB', async () => {
+  it('keeps a photo just under 5 MB, served on its own route as a JPEG that is never sniffed', async () => {
     // The longest data URL whose Base64 part is whole: 5 MiB less one character.
     const image = `data:image/jpeg;base64,/9j/${'A'.repeat(5 * 1024 * 1024 - 'data:image/jpeg;base64,/9j/'.length - 1)}`;
     const created = await createPurchase(owner, purchaseBody(supplierId, [cableRow()], { receiptImage: image }));
-    expect((await owner({ method: 'GET', url: `/api/purchases/${created.id}` })).json().receiptImage).toBe(image);
+    const detail = await owner({ method: 'GET', url: `/api/purchases/${created.id}` });
+    expect(detail.body.length).toBeLessThan(10_000);
+    const photo = await finance({ method: 'GET', url: `/api${detail.json().receiptImagePath}` });
+    expect(photo.statusCode).toBe(200);
+    expect(photo.headers['content-type']).toBe('image/jpeg');
+    expect(photo.headers['x-content-type-options']).toBe('nosniff');
+    // Compared as bytes at once: an element-wise comparison of megabytes takes many seconds.
+    expect(photo.rawPayload.equals(Buffer.from(image.slice(image.indexOf(',') + 1), 'base64'))).toBe(true);
   });
+
+  it('answers 404 for the photo of a purchase without one, of another tenant, or to a role that may not read purchases', async () => {
+    const plain = await createPurchase(owner, purchaseBody(supplierId, [cableRow()]));
+    expect((await owner({ method: 'GET', url: `/api/purchases/${plain.id}` })).json().receiptImagePath).toBe('');
+    const withPhoto = await createPurchase(owner, purchaseBody(supplierId, [cableRow()], { receiptImage: JPEG_DATA_URL }));
+    const photo = (call: Caller, id: string) => call({ method: 'GET', url: `/api/purchases/${id}/receipt-image` });
+    expect([(await photo(owner, plain.id)).statusCode, (await photo(owner, plain.id)).json()]).toEqual([404, { message: '货单照片不存在' }]);
+    expect((await photo(stranger, withPhoto.id)).statusCode).toBe(404);
+    expect((await photo(sales, withPhoto.id)).statusCode).toBe(403);
+    expect((await photo(owner, withPhoto.id)).statusCode).toBe(200);
+  });
+
+  it('takes a row of 10,000 serial codes, the most the contract allows', async () => {
+    const codes = codesFrom('BULK', 10_000);
+    const created = await createPurchase(owner, purchaseBody(supplierId, [phoneRow(codes, { unitCost: 1 })]));
+    const stored = await ctx.db.selectFrom('serial_units').select((eb) => eb.fn.countAll().as('n')).where('tenant_id', '=', shopId).where('purchase_id', '=', Number(created.id)).executeTakeFirstOrThrow();
+    expect(Number(stored.n)).toBe(10_000);
+    for (const row of await ledgerAgreement(ctx.db, shopId)) expect(row.ledger, row.place).toBe(row.onHand);
+  }, 60_000);
 });
 
 describe('purchase access', () => {

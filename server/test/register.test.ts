@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createContext, createTenant, createUser, nextPhone, PASSWORD, type TestContext } from './context.js';
+import { createContext, createTenant, createUser, nextPhone, PASSWORD, signIn, type TestContext } from './context.js';
+import { signInOperator } from './platform-fixtures.js';
+import { clientKey } from '../src/modules/accounts/clientKey.js';
 
 let ctx: TestContext;
 let proxied: TestContext;
@@ -45,10 +47,39 @@ describe('POST /auth/register', () => {
     expect(log).toMatchObject([{ action: 'TENANT_REGISTERED', operator_id: null }]);
 
     expect((await login({ phone, password: PASSWORD, tenantCode: code })).json()).toEqual({ message: '商户尚未开通，请等待平台审核' });
-    await ctx.db.updateTable('tenants').set({ status: 'ACTIVE' }).where('id', '=', tenant.id).execute();
+    const operator = await signInOperator(ctx);
+    expect((await operator({ method: 'POST', url: `/api/platform/tenants/${code}/activate` })).statusCode).toBe(204);
     const signedIn = await login({ phone, password: PASSWORD, tenantCode: code });
     expect(signedIn.statusCode).toBe(200);
     expect(signedIn.json().tenants).toEqual([{ id: String(tenant.id), code, name: '新开的家电店', role: 'OWNER' }]);
+    // The password is the registrant's own.
+    expect(signedIn.json().user.mustChangePassword).toBe(false);
+  });
+
+  it('holds the phone of a registration for it until the platform opens the merchant', async () => {
+    const phone = nextPhone();
+    const code = nextCode();
+    expect((await register({ name: '抢先注册的店', code, phone, password: PASSWORD })).statusCode).toBe(200);
+    const operator = await signInOperator(ctx);
+
+    // The account signs in nowhere, whichever way it asks.
+    for (const body of [{ phone, password: PASSWORD }, { phone, password: PASSWORD, tenantCode: code }]) {
+      expect((await login(body)).json()).toEqual({ message: '商户尚未开通，请等待平台审核' });
+    }
+    // Nobody can attach it elsewhere meanwhile: neither a shop's invite nor a merchant of the platform's.
+    const admin = await signIn(ctx.app, (await createUser(ctx.db, [[(await createTenant(ctx.db, nextCode())).id, 'OWNER']])).phone);
+    const invited = await admin({ method: 'POST', url: '/api/members', payload: { phone, name: '员工', password: 'initial-pass', role: 'SALES' } });
+    expect([invited.statusCode, invited.json()]).toEqual([409, { message: '该手机号有待审核的注册申请' }]);
+    const created = await operator({ method: 'POST', url: '/api/platform/tenants', payload: { code: nextCode(), name: '平台开的店', ownerPhone: phone, ownerPassword: 'operator-pass' } });
+    expect([created.statusCode, created.json()]).toEqual([409, { message: '该手机号有待审核的注册申请' }]);
+    expect((await operator({ method: 'GET', url: '/api/platform/accounts', query: { phone } })).json()).toEqual({ exists: true, name: '抢先注册的店', pendingRegistration: true, signedIn: false });
+
+    // Suspending leaves it waiting; opening lets it in, and it may then be invited.
+    await operator({ method: 'POST', url: `/api/platform/tenants/${code}/suspend` });
+    expect((await login({ phone, password: PASSWORD })).statusCode).toBe(403);
+    await operator({ method: 'POST', url: `/api/platform/tenants/${code}/activate` });
+    expect((await login({ phone, password: PASSWORD })).statusCode).toBe(200);
+    expect((await admin({ method: 'POST', url: '/api/members', payload: { phone, name: '员工', password: 'initial-pass', role: 'SALES' } })).statusCode).toBe(201);
   });
 
   it.each([
@@ -148,5 +179,41 @@ describe('POST /auth/register', () => {
     expect(behind).toEqual(Array(11).fill(200));
     const keys = await proxied.db.selectFrom('sign_in_attempts').select('key').where('key', 'like', 'register:%').execute();
     expect(keys.map((k) => k.key)).toContain('register:203.0.113.10');
+  });
+
+  it('counts IPv6 clients by their /64, whatever address in it they take', async () => {
+    const answers = [];
+    for (let i = 0; i < 11; i++) answers.push((await register({ name: '换地址注册', code: nextCode(), phone: nextPhone(), password: PASSWORD }, `2001:db8:77:1::${(i + 1).toString(16)}`)).statusCode);
+    expect(answers).toEqual([...Array(10).fill(200), 429]);
+    // The neighbouring /64 is another client.
+    expect((await register({ name: '邻居', code: nextCode(), phone: nextPhone(), password: PASSWORD }, '2001:db8:77:2::1')).statusCode).toBe(200);
+  });
+
+  it('behind a number of proxies, believes only as many forwarded addresses', async () => {
+    const behindOne = await createContext({ trustProxy: 1 });
+    try {
+      const send = (forwarded: string) =>
+        behindOne.app.inject({ method: 'POST', url: '/api/auth/register', payload: { name: '一层代理', code: nextCode(), phone: nextPhone(), password: PASSWORD }, remoteAddress: '10.0.0.1', headers: { 'x-forwarded-for': forwarded } });
+      // A client that puts its own list in front gets the address the proxy saw.
+      const answers = [];
+      for (let i = 0; i < 11; i++) answers.push((await send(`203.0.113.${i}, 198.51.100.77`)).statusCode);
+      expect(answers.at(-1)).toBe(429);
+    } finally {
+      await behindOne.close();
+    }
+  });
+});
+
+describe('the key a client address counts under', () => {
+  it.each([
+    ['an IPv4 address', '203.0.113.9', '203.0.113.9'],
+    ['an IPv4 address mapped into IPv6', '::ffff:203.0.113.9', '203.0.113.9'],
+    ['a compressed IPv6 address', '2001:db8::1', '2001:0db8:0000:0000::/64'],
+    ['another address of that /64', '2001:db8:0:0:ffff:1:2:3', '2001:0db8:0000:0000::/64'],
+    ['capitals and a zone', '2001:DB8:A:B::C%eth0', '2001:0db8:000a:000b::/64'],
+    ['an IPv4 tail', '64:ff9b::192.0.2.33', '0064:ff9b:0000:0000::/64'],
+    ['the loopback', '::1', '0000:0000:0000:0000::/64'],
+  ])('%s', (_case, address, key) => {
+    expect(clientKey(address)).toBe(key);
   });
 });

@@ -5,25 +5,38 @@ import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { attachmentDisposition } from '../src/modules/releases/disposition.js';
 import { releaseDirs } from '../src/modules/releases/storage.js';
-import { zipArchive } from '../src/tools/zipWriter.js';
 import { createContext, createTenant, createUser, signIn, type Caller, type TestContext } from './context.js';
+import { signInOperator } from './platform-fixtures.js';
+import { RELEASE_KEYS, signedWebZip } from './release-fixtures.js';
 
 const MAX_BYTES = 64 * 1024;
 let ctx: TestContext;
-let owner: Caller, admin: Caller, unlistedAdmin: Caller, sales: Caller;
+let owner: Caller, admin: Caller, unlistedAdmin: Caller, sales: Caller, ownerElsewhere: Caller, listedForAnother: Caller;
+const phones = { owner: '13712340001', admin: '13712340002', unlisted: '13712340003', sales: '13712340004', other: '13712340005' };
 
 beforeAll(async () => {
-  const phones = { owner: '13712340001', admin: '13712340002', unlisted: '13712340003', sales: '13712340004' };
-  ctx = await createContext({ releases: { publishers: [phones.owner, phones.admin, phones.sales], maxBytes: MAX_BYTES } });
+  ctx = await createContext({
+    releases: {
+      // Listed for REL001: the owner, an administrator and a sales clerk; the other merchant's owner is listed for REL001 only.
+      publishers: [...[phones.owner, phones.admin, phones.sales, phones.other].map((phone) => ({ tenantCode: 'REL001', phone })), { tenantCode: 'REL003', phone: phones.unlisted }],
+      maxBytes: MAX_BYTES,
+      publicKey: RELEASE_KEYS.publicKey,
+    },
+  });
   const shop = await createTenant(ctx.db, 'REL001');
-  await createUser(ctx.db, [[shop.id, 'OWNER']], phones.owner);
+  const otherShop = await createTenant(ctx.db, 'REL002');
+  await createUser(ctx.db, [[shop.id, 'OWNER'], [otherShop.id, 'OWNER']], phones.owner);
   await createUser(ctx.db, [[shop.id, 'ADMIN']], phones.admin);
   await createUser(ctx.db, [[shop.id, 'ADMIN']], phones.unlisted);
   await createUser(ctx.db, [[shop.id, 'SALES']], phones.sales);
-  owner = await signIn(ctx.app, phones.owner);
+  await createUser(ctx.db, [[otherShop.id, 'OWNER']], phones.other);
+  owner = await signIn(ctx.app, phones.owner, shop.id);
   admin = await signIn(ctx.app, phones.admin);
   unlistedAdmin = await signIn(ctx.app, phones.unlisted);
   sales = await signIn(ctx.app, phones.sales);
+  // The listed owner, working in a merchant they are not listed for.
+  ownerElsewhere = await signIn(ctx.app, phones.owner, otherShop.id);
+  listedForAnother = await signIn(ctx.app, phones.other);
 });
 afterAll(() => ctx.close());
 
@@ -114,19 +127,29 @@ describe('POST /releases', () => {
     expect(res.json()).toEqual({ message });
   });
 
-  it('lets only listed owners and administrators publish and delete', async () => {
+  it('lets only owners and administrators listed for the merchant they work in publish and delete', async () => {
     const query = { platform: 'android', version: '1.0.1', fileName: 'a.apk' };
-    for (const caller of [sales, unlistedAdmin]) {
+    for (const caller of [sales, unlistedAdmin, ownerElsewhere, listedForAnother]) {
       const res = await upload(caller, query);
       expect(res.statusCode).toBe(403);
       expect(res.json()).toEqual({ message: '无权发布版本' });
     }
     const { id } = (await upload(admin, query)).json();
-    for (const caller of [sales, unlistedAdmin]) {
+    for (const caller of [sales, unlistedAdmin, ownerElsewhere, listedForAnother]) {
       expect((await caller({ method: 'DELETE', url: `/api/releases/${id}` })).json()).toEqual({ message: '无权发布版本' });
     }
     expect((await sales({ method: 'GET', url: '/api/releases' })).statusCode).toBe(403);
     expect((await ctx.app.inject({ method: 'POST', url: '/api/releases', query, payload: randomBytes(10), headers: { 'content-type': 'application/octet-stream' } })).statusCode).toBe(401);
+  });
+
+  it.each([
+    ['JSON', 'application/json', '{"platform":"android"}'],
+    ['text', 'text/plain', 'package'],
+    ['a form', 'application/x-www-form-urlencoded', 'a=1'],
+  ])('refuses a %s body with 415 before reading it', async (_case, type, body) => {
+    const res = await owner({ method: 'POST', url: '/api/releases', query: { platform: 'android', version: '1.0.2', fileName: 'a.apk' }, payload: body, headers: { 'content-type': type } });
+    expect(res.statusCode).toBe(415);
+    expect(res.json()).toEqual({ message: '不支持的请求内容类型' });
   });
 
   it('keeps the bytes of five parallel uploads with one file name apart', async () => {
@@ -152,18 +175,50 @@ describe('DELETE /releases/{id}', () => {
   });
 });
 
+describe('the platform log', () => {
+  it('names who published and deleted which release, with its version and SHA-256', async () => {
+    const bytes = randomBytes(2000);
+    const { id } = (await upload(admin, { platform: 'desktop', version: '7.1.0', fileName: 'Kelvane Setup 7.1.0.exe' }, bytes)).json();
+    await owner({ method: 'DELETE', url: `/api/releases/${id}` });
+    const operator = await signInOperator(ctx);
+    const { entries } = (await operator({ method: 'GET', url: '/api/platform/logs' })).json();
+    const release = { releaseId: id, platform: 'desktop', version: '7.1.0', fileName: 'Kelvane Setup 7.1.0.exe', sha256: sha256(bytes), tenantCode: 'REL001' };
+    expect(entries.filter((e: { detail: { releaseId?: string } }) => e.detail.releaseId === id)).toEqual([
+      expect.objectContaining({ action: 'RELEASE_DELETED', operator: null, tenant: { code: 'REL001', name: '商户REL001' }, detail: { ...release, phone: phones.owner, name: expect.any(String) } }),
+      expect.objectContaining({ action: 'RELEASE_PUBLISHED', operator: null, tenant: { code: 'REL001', name: '商户REL001' }, detail: { ...release, phone: phones.admin, name: expect.any(String) } }),
+    ]);
+  });
+});
+
 describe('GET /releases/latest', () => {
-  it('picks the newest by numeric version order and leaves deleted releases out', async () => {
+  it('picks the newest by numeric version order and leaves deleted releases out, answering without a sign-in', async () => {
     const ids: Record<string, string> = {};
     for (const [version, mandatory] of [['1.9.0', false], ['1.10.0', true], ['1.2.0', false]] as const) {
-      ids[version] = (await upload(owner, { platform: 'web', version, fileName: `w-${version}.zip`, ...(mandatory ? { mandatory: 'true' } : {}) }, webZip(version))).json().id;
+      ids[version] = (await upload(owner, { platform: 'web', version, fileName: `w-${version}.zip`, ...(mandatory ? { mandatory: 'true' } : {}) }, signedWebZip(version))).json().id;
     }
-    const latest = async (version: string) => (await sales({ method: 'GET', url: '/api/releases/latest', query: { platform: 'web', version } })).json();
+    // The desktop bridge asks with the server's address alone.
+    const latest = async (version: string) => (await ctx.app.inject({ method: 'GET', url: '/api/releases/latest', query: { platform: 'web', version } })).json();
     expect(await latest('1.9.5')).toMatchObject({ hasUpdate: true, mandatory: true, latest: { version: '1.10.0', downloadUrl: `/api/releases/${ids['1.10.0']}/download` } });
     expect(await latest('1.10.0')).toMatchObject({ hasUpdate: false, latest: { version: '1.10.0' } });
     await owner({ method: 'DELETE', url: `/api/releases/${ids['1.10.0']}` });
     expect(await latest('1.9.5')).toMatchObject({ hasUpdate: false, mandatory: false, latest: { version: '1.9.0' } });
     expect(await latest('1.2')).toMatchObject({ hasUpdate: true, latest: { version: '1.9.0' } });
+  });
+
+  it.each([
+    ['a build suffix below the release', '90.0.0-debug', true],
+    ['a build suffix at the release', '90.1.0-debug', false],
+    ['a plus suffix', '90.1.0+build.7', false],
+  ])('compares an Android versionName with %s by its numbers', async (_case, version, hasUpdate) => {
+    await upload(owner, { platform: 'android', version: '90.1.0', fileName: 'a.apk' });
+    const res = await ctx.app.inject({ method: 'GET', url: '/api/releases/latest', query: { platform: 'android', version } });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().hasUpdate).toBe(hasUpdate);
+  });
+
+  it('still refuses a version that is not one', async () => {
+    const res = await ctx.app.inject({ method: 'GET', url: '/api/releases/latest', query: { platform: 'android', version: 'debug' } });
+    expect(res.statusCode).toBe(400);
   });
 });
 
@@ -192,10 +247,3 @@ describe('downloads', () => {
     expect(encoded).toMatch(/^[A-Za-z0-9!#$&+\-.^_`|~%]*$/);
   });
 });
-
-function webZip(version: string): Buffer {
-  return zipArchive([
-    { name: 'index.html', data: Buffer.from(`<!doctype html><title>${version}</title>`) },
-    { name: 'version.json', data: Buffer.from(JSON.stringify({ version })) },
-  ]);
-}

@@ -15,7 +15,7 @@ let server: BuiltServer | null = null;
 
 /** Starts the built server on the test's data folder and waits until it listens. */
 const start = () =>
-  startBuilt({ ...process.env, KVN_PORT: '0', KVN_HOST: '127.0.0.1', KVN_DATA_DIR: dataDir, KVN_DATABASE_URL: '', KVN_LOG_LEVEL: 'warn', KVN_RELEASE_PUBLISHERS: PHONE, KVN_RELEASE_MAX_MB: '1' });
+  startBuilt({ ...process.env, KVN_PORT: '0', KVN_HOST: '127.0.0.1', KVN_DATA_DIR: dataDir, KVN_DATABASE_URL: '', KVN_LOG_LEVEL: 'warn', KVN_RELEASE_PUBLISHERS: `RST001:${PHONE}`, KVN_RELEASE_MAX_MB: '1' });
 
 async function stop(signal: NodeJS.Signals = 'SIGTERM') {
   if (!server) return;

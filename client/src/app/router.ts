@@ -16,6 +16,7 @@ router.beforeEach((to) => {
     isPublic: to.matched.some((record) => record.meta.public),
     token: auth.token,
     role: auth.tenant?.role ?? '',
+    mustChangePassword: auth.user?.mustChangePassword === true,
   });
   return target ?? true;
 });

@@ -37,6 +37,13 @@ export const useAuthStore = defineStore('auth', () => {
     writeJson(KEYS.tenants, list);
   }
 
+  /** The user has a password of their own now: the screens open again. */
+  function passwordChanged(): void {
+    if (!user.value?.mustChangePassword) return;
+    user.value = { ...user.value, mustChangePassword: false };
+    writeJson(KEYS.user, user.value);
+  }
+
   function logout(): void {
     token.value = '';
     user.value = null;
@@ -45,5 +52,5 @@ export const useAuthStore = defineStore('auth', () => {
     remove(KEYS.token, KEYS.user, KEYS.tenants, KEYS.tenant, KEYS.tenantId);
   }
 
-  return { token, user, tenant, tenants, login, setTenant, logout };
+  return { token, user, tenant, tenants, login, setTenant, passwordChanged, logout };
 });

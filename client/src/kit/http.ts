@@ -67,6 +67,8 @@ export function requestsOf(client: AxiosInstance) {
     post: <T>(path: string, body?: unknown, options?: RequestOptions) => client.post<T>(path, body ?? {}, options).then((r) => r.data),
     patch: <T>(path: string, body?: unknown, options?: RequestOptions) => client.patch<T>(path, body ?? {}, options).then((r) => r.data),
     delete: <T>(path: string, options?: RequestOptions) => client.delete<T>(path, options).then((r) => r.data),
+    /** Reads an answer that is no JSON (an image) as its bytes. */
+    blob: (path: string, options?: RequestOptions) => client.get<Blob>(path, { ...options, responseType: 'blob' }).then((r) => r.data),
     /** Sends the bytes as they are, not as JSON. */
     upload: <T>(path: string, body: Blob | ArrayBuffer, { params, onProgress, headers, timeout }: UploadOptions = {}) =>
       client

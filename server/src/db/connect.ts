@@ -25,10 +25,20 @@ export function keepPrepared(sqlText: string): void {
   if (!statementNames.has(sqlText)) statementNames.set(sqlText, `kvn_${statementNames.size + 1}`);
 }
 
+// A connection that fails while checked out (between the queries of a
+// transaction) emits 'error' with nobody listening, which would end the
+// process. Its next query fails instead, and the pool drops it on release.
+const watched = new WeakSet<pg.PoolClient>();
+const ignore = () => {};
+
 function preparingPool(pool: pg.Pool): PostgresPool {
   return {
     async connect() {
       const client = await pool.connect();
+      if (!watched.has(client)) {
+        watched.add(client);
+        client.on('error', ignore);
+      }
       const query = (sql: unknown, parameters?: readonly unknown[]) => {
         const name = typeof sql === 'string' ? statementNames.get(sql) : undefined;
         return name ? client.query({ name, text: sql as string, values: [...(parameters ?? [])] }) : client.query(sql as never, parameters as never);
@@ -62,13 +72,24 @@ function preparingSqlite(sqlite: SQLite.Database): SqliteDatabase {
   };
 }
 
-export function openDatabase(target: DatabaseTarget): Kysely<Database> {
+export interface DatabaseEvents {
+  /** An idle pooled connection was lost (a restart, a failover, a cut): the pool replaces it. */
+  onConnectionLost?: (error: Error) => void;
+}
+
+export function openDatabase(target: DatabaseTarget, events: DatabaseEvents = {}): Kysely<Database> {
   if (target.kind === 'postgres') {
     const pool = new pg.Pool({
       connectionString: target.url,
       max: 10,
+      // A request waits this long at most for a connection, whether the pool
+      // is busy or the database unreachable, then answers 503: within the
+      // clients' own 15 s, so that they hear why. A dead peer is noticed by TCP.
+      connectionTimeoutMillis: 10_000,
+      keepAlive: true,
       ...(target.schema ? { options: `-c search_path=${target.schema}` } : {}),
     });
+    pool.on('error', (error) => events.onConnectionLost?.(error));
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) });
   }
   if (target.file !== ':memory:') fs.mkdirSync(path.dirname(target.file), { recursive: true });

@@ -20,6 +20,12 @@ export interface UserTable {
   phone: string;
   name: string;
   password_hash: string;
+  /** 1 while the account comes from a registration the platform has not opened. */
+  pending_registration: Generated<number>;
+  /** 1 while its password is one someone else set. */
+  must_change_password: Generated<number>;
+  /** The last sign-in; null for an account never used. */
+  signed_in_at: string | null;
   created_at: string;
 }
 
@@ -28,6 +34,8 @@ export interface MembershipTable {
   tenant_id: number;
   user_id: number;
   role: Role;
+  /** The name the merchant gave the person when inviting them; the account's own when null. */
+  display_name: string | null;
   created_at: string;
 }
 

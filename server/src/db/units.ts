@@ -11,3 +11,11 @@ export function hasAtMostDecimals(value: number, digits: number): boolean {
   const scaled = value * 10 ** digits;
   return Math.abs(scaled - Math.round(scaled)) < 1e-6;
 }
+
+/** The most one document (an order, a purchase) may come to, as the money fields allow: 99,999,999.99. */
+export const MAX_DOCUMENT_CENTS = 9_999_999_999n;
+
+/** A line's amount in cents: quantity in thousandths times price in cents, rounded half up, exact at any size. */
+export function lineCents(quantityMilli: number, unitPriceCents: number): bigint {
+  return (BigInt(quantityMilli) * BigInt(unitPriceCents) + 500n) / 1000n;
+}

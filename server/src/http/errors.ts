@@ -2,6 +2,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { NoResultError } from 'kysely';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
+import { isDatabaseUnavailable } from '../db/unavailable.js';
 import { API_CACHE_CONTROL, isApiPath, securityHeadersFor } from './security.js';
 
 /** A failure whose message is meant for the user, in the system's words. */
@@ -24,6 +25,9 @@ export const conflict = (message: string) => new HttpError(409, message);
 export const tooManyRequests = (message: string) => new HttpError(429, message);
 const BUSY = '服务繁忙，请稍后重试';
 export const serviceBusy = () => new HttpError(503, BUSY);
+export const DATABASE_UNAVAILABLE = '数据库暂时不可用，请稍后重试';
+/** Seconds a client is asked to wait before it tries a 503 again. */
+export const RETRY_AFTER_SECONDS = 3;
 export const TIMED_OUT = '请求超时，请检查网络后重试';
 /** The answer to a refused request that has no more particular wording. */
 export const REFUSED = '请求内容不正确';
@@ -62,6 +66,10 @@ function answerFor(error: FastifyError | HttpError, request: FastifyRequest): [n
   if (error instanceof HttpError) return [error.statusCode, error.messages];
   const known = error.code ? FRAMEWORK_MESSAGES[error.code] : undefined;
   if (known) return known;
+  if (isDatabaseUnavailable(error)) {
+    request.log.warn({ err: error }, 'database unavailable');
+    return [503, DATABASE_UNAVAILABLE];
+  }
   // A row this request relied on was removed by another one meanwhile.
   if (error instanceof NoResultError) return [409, '数据已被其他操作修改，请刷新后重试'];
   // Two requests raced past the same check; the database kept the first.
@@ -82,6 +90,7 @@ function answerFor(error: FastifyError | HttpError, request: FastifyRequest): [n
 
 function sendError(error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply) {
   const [status, message] = answerFor(error, request);
+  if (status === 503) reply.header('retry-after', RETRY_AFTER_SECONDS);
   return reply.status(status).send({ message });
 }
 

@@ -1,4 +1,4 @@
-import type { PlatformLoginAnswer, PlatformOverview, ReleaseRecord, TenantCreateAnswer, TenantCreateBody, TenantSummary } from '@kelvane/contract';
+import type { AccountLookup, PlatformLogPage, PlatformLoginAnswer, PlatformOverview, ReleaseRecord, TenantCreateAnswer, TenantCreateBody, TenantSummary } from '@kelvane/contract';
 import { api } from '../../kit/http';
 import { platformClient } from './platformClient';
 import { tenantQuery, type StatusFilter, type TenantAction } from './platformConsole';
@@ -12,6 +12,9 @@ export const listTenants = (filter: StatusFilter) => platformClient.get<TenantSu
 export const createTenant = (body: TenantCreateBody) => platformClient.post<TenantCreateAnswer>('/platform/tenants', body);
 export const changeTenantStatus = (code: string, action: TenantAction) => platformClient.post<null>(`/platform/tenants/${at(code)}/${action}`);
 export const renameTenant = (code: string, name: string) => platformClient.patch<null>(`/platform/tenants/${at(code)}`, { name });
+export const lookUpAccount = (phone: string) => platformClient.get<AccountLookup>('/platform/accounts', { phone });
+/** The platform's log, newest first; `before` continues below an entry. */
+export const platformLog = (before?: string) => platformClient.get<PlatformLogPage>('/platform/logs', before ? { before } : {});
 
 // Releases, through the server client of the signed-in merchant user.
 export const listReleases = () => api.get<ReleaseRecord[]>('/releases');

@@ -1,5 +1,5 @@
 import dayjs from 'dayjs';
-import type { PlatformOverview, TenantCreateBody, TenantSummary } from '@kelvane/contract';
+import type { AccountLookup, PlatformOverview, TenantCreateAnswer, TenantCreateBody, TenantSummary } from '@kelvane/contract';
 import type { TenantStatus } from '@kelvane/contract/codes';
 import { refuse, type Checked } from '../../kit/form/checked';
 
@@ -67,4 +67,29 @@ export function initialPasswordTexts(prefix: string) {
     note: `建完即开通，负责人手机号可直接登录商户端。登录密码留空时，负责人的初始密码为「${prefix}」加手机号后 6 位，知道手机号的人都能推出，建议填写真实密码。`,
     placeholder: `留空则为初始密码：${prefix} + 手机号后 6 位`,
   };
+}
+
+/** A phone complete enough to look its account up. */
+export const isFullPhone = (text: string) => /^\d{11}$/.test(text.trim());
+
+export interface OwnerAccountNote {
+  type: 'warning' | 'error';
+  text: string;
+  /** Whether a password typed now would be taken: only for an account that never signed in. */
+  passwordAllowed: boolean;
+}
+
+/** What the create dialog says about the owner's phone before saving; none for a phone without an account. */
+export function ownerAccountNote(account: AccountLookup | null): OwnerAccountNote | null {
+  if (!account?.exists) return null;
+  if (account.pendingRegistration) return { type: 'error', text: '该手机号有待审核的注册申请，请先在「待开通」中处理该注册', passwordAllowed: false };
+  if (account.signedIn) return { type: 'warning', text: `该手机号已有账号：${account.name}。将沿用该账号，原密码不变`, passwordAllowed: false };
+  return { type: 'warning', text: `该手机号已有账号：${account.name}。该账号从未登录，填写登录密码会替换原密码，留空则原密码不变`, passwordAllowed: true };
+}
+
+/** The success message, saying what became of an existing account's password. */
+export function createdMessage(answer: TenantCreateAnswer): string {
+  const done = `${answer.name}（${answer.code}）已创建并开通`;
+  if (!answer.existingAccount) return done;
+  return answer.passwordKept ? `${done}，负责人沿用已有账号，原密码不变` : `${done}，已为负责人的已有账号设置新密码`;
 }

@@ -11,5 +11,7 @@ export const listReminders = () => api.get<ReminderRecord[]>('/suppliers/reminde
 
 export const listPurchases = () => api.get<PurchaseRecord[]>('/purchases');
 export const purchaseDetail = (id: string) => api.get<PurchaseDetail>(`/purchases/${at(id)}`);
+/** The receipt photo a detail names, as its JPEG bytes (it needs the sign-in, so no plain image address serves). */
+export const receiptImage = (path: string) => api.blob(path);
 export const createPurchase = (body: PurchaseCreate) => api.post<PurchaseCreated>('/purchases', body);
 export const recordPayment = (id: string, body: PaymentCreate) => api.post<PaymentCreated>(`/purchases/${at(id)}/payments`, body);

@@ -2,8 +2,14 @@ import type { Kysely } from 'kysely';
 import type { TenantRecord } from '@kelvane/contract';
 import type { Database, TenantStatus } from '../../db/schema.js';
 
+const accountColumns = ['id', 'name', 'phone', 'password_hash', 'pending_registration', 'must_change_password', 'signed_in_at'] as const;
+
 export async function findUserByPhone(db: Kysely<Database>, phone: string) {
-  return db.selectFrom('users').select(['id', 'name', 'phone', 'password_hash']).where('phone', '=', phone).executeTakeFirst();
+  return db.selectFrom('users').select(accountColumns).where('phone', '=', phone).executeTakeFirst();
+}
+
+export async function markSignedIn(db: Kysely<Database>, userId: number): Promise<void> {
+  await db.updateTable('users').set({ signed_in_at: new Date().toISOString() }).where('id', '=', userId).execute();
 }
 
 /** Replaces the hash only while it is still `expected`: a password changed meanwhile stays. */
@@ -30,11 +36,19 @@ export async function activeTenantsOf(db: Kysely<Database>, userId: number): Pro
 }
 
 export async function findUserById(db: Kysely<Database>, userId: number) {
-  return db.selectFrom('users').select(['id', 'name', 'phone', 'password_hash']).where('id', '=', userId).executeTakeFirst();
+  return db.selectFrom('users').select(accountColumns).where('id', '=', userId).executeTakeFirst();
 }
 
-/** A merchant's owner: an existing account, or a new one with these fields. */
-export type OwnerAccount = { userId: number } | { phone: string; name: string; passwordHash: string };
+/**
+ * A merchant's owner: an existing account (given a new password only while
+ * it has never signed in), or a new one with these fields.
+ */
+export type OwnerAccount =
+  | { userId: number; newPasswordHash?: string }
+  | { phone: string; name: string; passwordHash: string; pendingRegistration: boolean; mustChangePassword: boolean };
+
+/** Thrown inside the merchant's transaction when the account signed in after it was looked at. */
+export class AccountInUse extends Error {}
 
 /** Records a merchant with its owner's account and membership; the caller holds the transaction. */
 export async function insertMerchant(
@@ -44,18 +58,47 @@ export async function insertMerchant(
 ): Promise<{ tenantId: number; userId: number }> {
   const now = new Date().toISOString();
   const tenant = await trx.insertInto('tenants').values({ ...merchant, created_at: now }).returning('id').executeTakeFirstOrThrow();
-  const userId =
-    'userId' in owner
-      ? owner.userId
-      : (await trx.insertInto('users').values({ phone: owner.phone, name: owner.name, password_hash: owner.passwordHash, created_at: now }).returning('id').executeTakeFirstOrThrow()).id;
+  let userId: number;
+  if ('userId' in owner) {
+    userId = owner.userId;
+    if (owner.newPasswordHash) {
+      const set = await trx
+        .updateTable('users')
+        .set({ password_hash: owner.newPasswordHash, must_change_password: 1 })
+        .where('id', '=', userId)
+        .where('signed_in_at', 'is', null)
+        .executeTakeFirst();
+      if (Number(set.numUpdatedRows) !== 1) throw new AccountInUse();
+    }
+  } else {
+    const values = {
+      phone: owner.phone,
+      name: owner.name,
+      password_hash: owner.passwordHash,
+      pending_registration: owner.pendingRegistration ? 1 : 0,
+      must_change_password: owner.mustChangePassword ? 1 : 0,
+      created_at: now,
+    };
+    userId = (await trx.insertInto('users').values(values).returning('id').executeTakeFirstOrThrow()).id;
+  }
   await trx.insertInto('memberships').values({ tenant_id: tenant.id, user_id: userId, role: 'OWNER', created_at: now }).execute();
   return { tenantId: Number(tenant.id), userId: Number(userId) };
 }
 
-/** Sets a new password and ends every other session of the user, in one transaction. */
+/** Sets a new password of the user's own and ends every other session of the user, in one transaction. */
 export async function replacePassword(db: Kysely<Database>, userId: number, passwordHash: string, keptSessionId: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
+    await trx.updateTable('users').set({ password_hash: passwordHash, must_change_password: 0 }).where('id', '=', userId).execute();
     await trx.deleteFrom('sessions').where('user_id', '=', userId).where('id', '<>', keptSessionId).execute();
   });
+}
+
+/** A registration's owners may sign in once their merchant is opened. */
+export async function clearPendingOwners(db: Kysely<Database>, tenantId: number): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ pending_registration: 0 })
+    .where('pending_registration', '=', 1)
+    .where('id', 'in', (eb) => eb.selectFrom('memberships').select('user_id').where('tenant_id', '=', tenantId).where('role', '=', 'OWNER'))
+    .execute();
 }

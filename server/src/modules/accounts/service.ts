@@ -6,7 +6,8 @@ import { badRequest, conflict, forbidden, notFound, serviceBusy, unauthorized } 
 import { logPlatformChange, type PlatformLogEntry } from '../platform/log.js';
 import type { PasswordChecks } from './passwordChecks.js';
 import { createSession } from './sessions.js';
-import { clearSignInAttempts, REGISTRATION_RULE, reserveAttempt, reserveSignInAttempt } from './throttle.js';
+import { clearSignInAttempts, PASSWORD_CHANGE_RULE, REGISTRATION_RULE, reserveAttempt, reserveSignInAttempt } from './throttle.js';
+import { clientKey } from './clientKey.js';
 import { checkPassword, merchantCode, merchantName, phoneNumber } from './rules.js';
 import * as repo from './repository.js';
 
@@ -24,12 +25,14 @@ export async function signIn(db: Kysely<Database>, passwords: PasswordChecks, bo
   if (!user || !valid) throw unauthorized('手机号或密码错误');
   await clearSignInAttempts(db, 'tenant', phone);
   if (rehashed) await repo.replacePasswordHash(db, user.id, user.password_hash, rehashed);
+  // Asked only of the one who knows the password: the registration is theirs.
+  if (user.pending_registration === 1) throw forbidden(WAITING_FOR_OPENING);
 
   let tenants = await repo.activeTenantsOf(db, user.id);
   if (tenantCode) {
     const tenant = await repo.findTenantByCode(db, tenantCode);
     if (!tenant) throw badRequest('商户号不存在');
-    if (tenant.status !== 'ACTIVE') throw forbidden('商户尚未开通，请等待平台审核');
+    if (tenant.status !== 'ACTIVE') throw forbidden(WAITING_FOR_OPENING);
     const chosen = tenants.find((t) => t.id === String(tenant.id));
     if (!chosen) throw forbidden('该账号不属于此商户');
     tenants = [chosen, ...tenants.filter((t) => t !== chosen)];
@@ -38,8 +41,13 @@ export async function signIn(db: Kysely<Database>, passwords: PasswordChecks, bo
   }
 
   const token = await createSession(db, user.id, 'tenant');
-  return { token, user: { id: String(user.id), name: user.name, phone: user.phone }, tenants };
+  await repo.markSignedIn(db, user.id);
+  return { token, user: { id: String(user.id), name: user.name, phone: user.phone, mustChangePassword: user.must_change_password === 1 }, tenants };
 }
+
+const WAITING_FOR_OPENING = '商户尚未开通，请等待平台审核';
+/** The answer to attaching a phone whose account waits for its registration to be opened. */
+export const PENDING_REGISTRATION = '该手机号有待审核的注册申请';
 
 export async function tenantInfo(db: Kysely<Database>, rawCode: string): Promise<TenantInfo> {
   const code = rawCode.trim().toUpperCase();
@@ -64,7 +72,7 @@ export async function register(db: Kysely<Database>, passwords: PasswordChecks, 
   if (passwords.full) throw serviceBusy();
   // Counted before anything is looked up, successes included, so that no
   // script fills the operator's queue or probes accounts from one address.
-  await reserveAttempt(db, REGISTRATION_RULE, address);
+  await reserveAttempt(db, REGISTRATION_RULE, clientKey(address));
   if (await repo.findTenantByCode(db, code)) throw conflict(CODE_TAKEN);
 
   const user = await repo.findUserByPhone(db, phone);
@@ -78,7 +86,9 @@ export async function register(db: Kysely<Database>, passwords: PasswordChecks, 
     if (rehashed) await repo.replacePasswordHash(db, user.id, user.password_hash, rehashed);
     owner = { userId: user.id };
   } else {
-    owner = { phone, name, passwordHash: await passwords.hash(password) };
+    // Until the platform opens the merchant, the account signs in nowhere and
+    // can be attached to no other merchant: a phone is claimed by its owner.
+    owner = { phone, name, passwordHash: await passwords.hash(password), pendingRegistration: true, mustChangePassword: false };
   }
   await createMerchant(db, { code, name, status: 'SUSPENDED' }, owner, { action: 'TENANT_REGISTERED', operatorId: null });
   return { code, name, message: REGISTERED_MESSAGE };
@@ -103,16 +113,19 @@ export async function createMerchant(
   }
 }
 
-/** Replaces the user's password; every other session of the user ends, this one stays. */
+/**
+ * Replaces the user's password; every other session of the user ends, this
+ * one stays. Guesses of the old password are counted per session, apart from
+ * the account's sign-in attempts: a stolen session can guess no faster than
+ * a sign-in could, and never locks the real user out of signing in.
+ */
 export async function changePassword(db: Kysely<Database>, passwords: PasswordChecks, session: AccountSession, body: ChangePasswordBody): Promise<void> {
   const user = await repo.findUserById(db, session.userId);
   if (!user) throw unauthorized();
   checkPassword(body.newPassword, '新密码至少 6 位');
   if (passwords.full) throw serviceBusy();
-  // Guessing the old password with a stolen session is throttled as a sign-in is.
-  await reserveSignInAttempt(db, 'tenant', user.phone);
+  await reserveAttempt(db, PASSWORD_CHANGE_RULE, String(session.sessionId));
   const { valid } = await passwords.verify(body.oldPassword, user.password_hash);
   if (!valid) throw badRequest('原密码不正确');
-  await clearSignInAttempts(db, 'tenant', user.phone);
   await repo.replacePassword(db, user.id, await passwords.hash(body.newPassword), session.sessionId);
 }

@@ -22,6 +22,9 @@ const SIGN_IN_RULES: Record<SignInKind, AttemptRule> = {
   platform: { name: 'platform', windowMs: SIGN_IN_WINDOW_MS, max: 5, message: SIGN_IN_MESSAGE },
 };
 
+/** Wrong old passwords per session in a password change. */
+export const PASSWORD_CHANGE_RULE: AttemptRule = { name: 'password-change', windowMs: SIGN_IN_WINDOW_MS, max: 5, message: '原密码错误次数过多，请 15 分钟后再试' };
+
 /** Registrations per client address and hour, successful ones included. */
 export const REGISTRATION_RULE: AttemptRule = { name: 'register', windowMs: 60 * 60 * 1000, max: 10, message: '注册过于频繁，请 1 小时后再试' };
 

@@ -22,7 +22,7 @@ export async function latestEntries(db: Kysely<Database>, tenantId: number, take
 }
 
 /** Entries hold a flat object; anything else in the column is left out rather than passed on. */
-function parseDetail(text: string | null): AuditDetail | undefined {
+export function parseDetail(text: string | null): AuditDetail | undefined {
   if (!text) return undefined;
   let value: unknown;
   try {

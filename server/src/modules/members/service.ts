@@ -6,6 +6,7 @@ import { applyChange } from '../../db/changes.js';
 import { badRequest, conflict, forbidden, notFound } from '../../http/errors.js';
 import type { PasswordChecks } from '../accounts/passwordChecks.js';
 import { phoneNumber } from '../accounts/rules.js';
+import { PENDING_REGISTRATION } from '../accounts/service.js';
 import * as repo from './repository.js';
 
 const MIN_PASSWORD = 8;
@@ -13,30 +14,33 @@ const ALREADY_MEMBER = '该员工已在本企业';
 
 /**
  * Adds a person to the tenant. A phone that has an account brings that
- * account in as it is; only a new phone uses the name and password given.
+ * account in, with its own name and password unchanged; a new phone gets an
+ * account with the name and initial password given. Either way the request
+ * is checked, takes and answers alike, with the name the inviter gave: an
+ * invite never tells whether a phone had an account, nor its name.
  */
 export async function inviteMember(db: Kysely<Database>, passwords: PasswordChecks, access: TenantAccess, body: MemberInvite): Promise<MemberRecord> {
   const { tenantId } = access;
   const phone = phoneNumber(body.phone);
+  const name = body.name.trim();
+  if (!name) throw badRequest('请填写员工姓名');
+  if ([...name].length > 30) throw badRequest('员工姓名不能超过 30 个字');
+  if ([...body.password].length < MIN_PASSWORD) throw badRequest(`初始密码至少 ${MIN_PASSWORD} 位`);
   const existing = await repo.userByPhone(db, phone);
-  let account = { phone, name: '', passwordHash: '' };
-  if (existing) {
-    if (await repo.isMember(db, tenantId, existing.id)) throw conflict(ALREADY_MEMBER);
-  } else {
-    const name = body.name.trim();
-    if (!name) throw badRequest('请填写员工姓名');
-    if ([...body.password].length < MIN_PASSWORD) throw badRequest(`初始密码至少 ${MIN_PASSWORD} 位`);
-    // Hashed before the transaction, in the server's one queue of password work.
-    account = { phone, name, passwordHash: await passwords.hash(body.password) };
-  }
+  if (existing?.pending_registration === 1) throw conflict(PENDING_REGISTRATION);
+  if (existing && (await repo.isMember(db, tenantId, existing.id))) throw conflict(ALREADY_MEMBER);
+  // Hashed whether or not it is used, so that both answers take as long (in
+  // the server's one queue of password work, before the transaction).
+  const passwordHash = await passwords.hash(body.password);
   return applyChange(db, access, async ({ trx, audit, touch }) => {
     // The phone may have got an account since the look-up; it is then taken as it is.
-    const { user, created } = existing ? { user: existing, created: false } : await repo.insertUserOrFind(trx, account);
-    const membership = await repo.insertMembership(trx, tenantId, user.id, body.role);
+    const user = existing ?? (await repo.insertUserOrFind(trx, { phone, name, passwordHash }));
+    if (user.pending_registration === 1) throw conflict(PENDING_REGISTRATION);
+    const membership = await repo.insertMembership(trx, tenantId, user.id, body.role, name);
     if (!membership) throw conflict(ALREADY_MEMBER);
     touch('member', membership.id);
-    audit({ action: 'INVITE_MEMBER', entityType: 'Member', entityId: membership.id, detail: { name: user.name, phone, role: body.role, newAccount: created } });
-    return { id: String(membership.id), role: body.role, user: { name: user.name, phone: user.phone } };
+    audit({ action: 'INVITE_MEMBER', entityType: 'Member', entityId: membership.id, detail: { name, phone, role: body.role } });
+    return { id: String(membership.id), role: body.role, user: { name, phone } };
   });
 }
 

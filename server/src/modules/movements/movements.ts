@@ -3,7 +3,7 @@ import type { LedgerEntryType } from '@kelvane/contract/codes';
 import type { Database } from '../../db/schema.js';
 import type { Change } from '../../db/changes.js';
 import { forShare, forUpdate } from '../../db/locking.js';
-import { conflict, notFound } from '../../http/errors.js';
+import { badRequest, conflict, notFound } from '../../http/errors.js';
 import { locationLabel } from '../warehouses/repository.js';
 
 // The one module that changes on-hand quantities, the stock ledger and serial
@@ -29,6 +29,7 @@ interface Place {
 
 export interface HeldPlace {
   trackSerial: boolean;
+  name: string;
   /** The product's code and the location's label, for the audit entry that names the place. */
   sku: string;
   label: string;
@@ -38,7 +39,7 @@ export interface HeldPlace {
 export async function holdPlace(trx: Kysely<Database>, place: Place): Promise<HeldPlace> {
   const product = await forShare(
     trx,
-    trx.selectFrom('products').select(['id', 'sku', 'track_serial']).where('tenant_id', '=', place.tenantId).where('id', '=', place.productId),
+    trx.selectFrom('products').select(['id', 'sku', 'name', 'track_serial']).where('tenant_id', '=', place.tenantId).where('id', '=', place.productId),
   ).executeTakeFirst();
   if (!product) throw notFound('商品不存在');
   const location = await forShare(
@@ -46,7 +47,7 @@ export async function holdPlace(trx: Kysely<Database>, place: Place): Promise<He
     trx.selectFrom('locations').select(['id', 'zone', 'shelf_row', 'shelf_level', 'bin']).where('tenant_id', '=', place.tenantId).where('id', '=', place.locationId).where('deleted_at', 'is', null),
   ).executeTakeFirst();
   if (!location) throw notFound('库位不存在');
-  return { trackSerial: product.track_serial === 1, sku: product.sku, label: locationLabel(location) };
+  return { trackSerial: product.track_serial === 1, name: product.name, sku: product.sku, label: locationLabel(location) };
 }
 
 async function addToBalance(trx: Kysely<Database>, place: Place, deltaMilli: number): Promise<void> {
@@ -85,6 +86,9 @@ export function serialKey(code: string): string {
   return code.trim().toUpperCase();
 }
 
+/** Units per insert: 11 values each, well below SQLite's 32,766 and PostgreSQL's 65,535 bound values. */
+const SERIAL_INSERT_SLICE = 1000;
+
 export interface Receipt extends Place {
   quantityMilli: number;
   /** One code per unit for a serial-managed product; none otherwise. */
@@ -110,24 +114,23 @@ export async function receive(change: Change, receipts: Receipt[], ref: Movement
         throw conflict('序列号商品每台需要一个序列号');
       }
       const now = new Date().toISOString();
-      await trx
-        .insertInto('serial_units')
-        .values(
-          receipt.serialCodes.map((code) => ({
-            tenant_id: receipt.tenantId,
-            product_id: receipt.productId,
-            location_id: receipt.locationId,
-            code: code.trim(),
-            code_key: serialKey(code),
-            status: 'IN_STOCK' as const,
-            sale_id: null,
-            outbound_id: null,
-            purchase_id: receipt.purchaseId ?? null,
-            created_at: now,
-            updated_at: now,
-          })),
-        )
-        .execute();
+      const units = receipt.serialCodes.map((code) => ({
+        tenant_id: receipt.tenantId,
+        product_id: receipt.productId,
+        location_id: receipt.locationId,
+        code: code.trim(),
+        code_key: serialKey(code),
+        status: 'IN_STOCK' as const,
+        sale_id: null,
+        outbound_id: null,
+        purchase_id: receipt.purchaseId ?? null,
+        created_at: now,
+        updated_at: now,
+      }));
+      // In slices: one statement of thousands of units would pass the databases' limits of bound values.
+      for (let at = 0; at < units.length; at += SERIAL_INSERT_SLICE) {
+        await trx.insertInto('serial_units').values(units.slice(at, at + SERIAL_INSERT_SLICE)).execute();
+      }
     } else if (receipt.serialCodes.length > 0) {
       throw conflict('未启用序列号管理的商品不能带序列号');
     }
@@ -172,6 +175,9 @@ export async function take(change: Change, item: Take, ref: MovementRef): Promis
       .execute();
     if (shipped.length !== 1) throw conflict('该序列号不在此库位');
     shippedUnit = shipped[0]!;
+  } else if (item.serialCode?.trim()) {
+    // A code that would be dropped unseen: the sender believes a unit leaves that is not tracked.
+    throw badRequest(`${held.name} 未启用序列号管理，请删除该行的 SN/IMEI`);
   }
   const taken = await trx
     .updateTable('stock_balances')

@@ -1,12 +1,12 @@
 import type { Kysely } from 'kysely';
+import type { PlatformAction } from '@kelvane/contract/codes';
 import type { AuditDetail } from '../../db/changes.js';
 import type { Database } from '../../db/schema.js';
 
-export type PlatformAction = 'TENANT_REGISTERED' | 'TENANT_CREATED' | 'TENANT_ACTIVATED' | 'TENANT_SUSPENDED' | 'TENANT_RENAMED' | 'OPERATOR_SET';
 
 export interface PlatformLogEntry {
   action: PlatformAction;
-  /** Null for what was done outside the console (registration, the operator command). */
+  /** Null for what was done outside the console (registration, the operator command, a merchant's publisher). */
   operatorId: number | null;
   tenantId?: number | null;
   detail?: AuditDetail;

@@ -1,7 +1,9 @@
 import type { Kysely } from 'kysely';
-import type { TenantSummary } from '@kelvane/contract';
+import type { PlatformLogEntry, PlatformLogPage, TenantSummary } from '@kelvane/contract';
+import type { PlatformAction } from '@kelvane/contract/codes';
 import type { Database, TenantStatus } from '../../db/schema.js';
 import { newSessionToken } from '../accounts/sessions.js';
+import { parseDetail } from '../audit/repository.js';
 
 export async function findOperatorByPhone(db: Kysely<Database>, phone: string) {
   return db.selectFrom('platform_operators').select(['id', 'name', 'phone', 'password_hash']).where('phone', '=', phone).executeTakeFirst();
@@ -109,4 +111,30 @@ export async function setTenantStatus(db: Kysely<Database>, tenantId: number, st
 
 export async function renameTenant(db: Kysely<Database>, tenantId: number, name: string): Promise<void> {
   await db.updateTable('tenants').set({ name }).where('id', '=', tenantId).execute();
+}
+
+export const PLATFORM_LOG_PAGE = 100;
+
+/** The platform's log, newest first, a page at a time; `before` continues below an entry. */
+export async function platformLog(db: Kysely<Database>, before?: number): Promise<PlatformLogPage> {
+  let query = db
+    .selectFrom('platform_logs as l')
+    .leftJoin('platform_operators as o', 'o.id', 'l.operator_id')
+    .leftJoin('tenants as t', 't.id', 'l.tenant_id')
+    .select(['l.id', 'l.created_at', 'l.action', 'l.detail', 'o.name as operator_name', 'o.phone as operator_phone', 't.code as tenant_code', 't.name as tenant_name'])
+    .orderBy('l.id', 'desc')
+    .limit(PLATFORM_LOG_PAGE + 1);
+  if (before) query = query.where('l.id', '<', before);
+  const rows = await query.execute();
+  const entries = rows.slice(0, PLATFORM_LOG_PAGE).map(
+    (r): PlatformLogEntry => ({
+      id: String(r.id),
+      createdAt: r.created_at,
+      action: r.action as PlatformAction,
+      operator: r.operator_name !== null && r.operator_phone !== null ? { name: r.operator_name, phone: r.operator_phone } : null,
+      tenant: r.tenant_code !== null && r.tenant_name !== null ? { code: r.tenant_code, name: r.tenant_name } : null,
+      detail: parseDetail(r.detail) ?? {},
+    }),
+  );
+  return { entries, more: rows.length > PLATFORM_LOG_PAGE };
 }

@@ -3,6 +3,10 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Kysely } from 'kysely';
 import { Type } from 'typebox';
 import {
+  AccountLookup,
+  AccountLookupQuery,
+  PlatformLogPage,
+  PlatformLogQuery,
   PlatformLoginAnswer,
   PlatformLoginBody,
   PlatformOverview,
@@ -16,8 +20,9 @@ import {
 import type { Database } from '../../db/schema.js';
 import { platformScope } from '../../access/platform.js';
 import type { PasswordChecks } from '../accounts/passwordChecks.js';
-import { overviewCounts, tenantSummaries } from './repository.js';
-import { createTenant, platformSignIn, renameTenant, setTenantStatus } from './service.js';
+import { parseId } from '../../http/schemas.js';
+import { overviewCounts, platformLog, tenantSummaries } from './repository.js';
+import { createTenant, lookUpAccount, platformSignIn, renameTenant, setTenantStatus } from './service.js';
 
 export interface PlatformRouteOptions {
   db: Kysely<Database>;
@@ -55,6 +60,12 @@ export async function platformRoutes(app: FastifyInstance, { db, passwords, init
         await setTenantStatus(db, request.operator.operatorId, request.params.code, 'SUSPENDED');
         return reply.status(204).send(null);
       });
+
+      api.get('/platform/accounts', { schema: { querystring: AccountLookupQuery, response: { 200: AccountLookup } } }, async (request) => lookUpAccount(db, request.query.phone));
+
+      api.get('/platform/logs', { schema: { querystring: PlatformLogQuery, response: { 200: PlatformLogPage } } }, async (request) =>
+        platformLog(db, request.query.before === undefined ? undefined : parseId(request.query.before)),
+      );
 
       api.patch('/platform/tenants/:code', { schema: { params: TenantCodeParams, body: TenantRenameBody, response: done } }, async (request, reply) => {
         await renameTenant(db, request.operator.operatorId, request.params.code, request.body.name);

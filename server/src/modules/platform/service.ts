@@ -1,12 +1,12 @@
 import type { Kysely } from 'kysely';
-import type { PlatformLoginAnswer, PlatformLoginBody, TenantCreateAnswer, TenantCreateBody } from '@kelvane/contract';
+import type { AccountLookup, PlatformLoginAnswer, PlatformLoginBody, TenantCreateAnswer, TenantCreateBody } from '@kelvane/contract';
 import type { Database, TenantStatus } from '../../db/schema.js';
-import { badRequest, notFound, serviceBusy, unauthorized } from '../../http/errors.js';
+import { badRequest, conflict, notFound, serviceBusy, unauthorized } from '../../http/errors.js';
 import type { PasswordChecks } from '../accounts/passwordChecks.js';
 import { clearSignInAttempts, reserveSignInAttempt } from '../accounts/throttle.js';
 import { checkPassword, merchantCode, merchantName, phoneNumber } from '../accounts/rules.js';
-import { findTenantByCode, findUserByPhone, type OwnerAccount } from '../accounts/repository.js';
-import { createMerchant } from '../accounts/service.js';
+import { AccountInUse, clearPendingOwners, findTenantByCode, findUserByPhone, type OwnerAccount } from '../accounts/repository.js';
+import { createMerchant, PENDING_REGISTRATION } from '../accounts/service.js';
 import { logPlatformChange } from './log.js';
 import * as repo from './repository.js';
 
@@ -28,9 +28,20 @@ export function initialPassword(prefix: string, phone: string): string {
   return `${prefix}${phone.slice(-6)}`;
 }
 
+const ACCOUNT_IN_USE = '该手机号的账号已登录使用过，平台不能修改其密码：请清空登录密码，负责人用原密码登录';
+
+/** What the console shows of a phone's account before it opens a merchant for it. */
+export async function lookUpAccount(db: Kysely<Database>, text: string): Promise<AccountLookup> {
+  const user = await findUserByPhone(db, phoneNumber(text));
+  if (!user) return { exists: false, name: '', pendingRegistration: false, signedIn: false };
+  return { exists: true, name: user.name, pendingRegistration: user.pending_registration === 1, signedIn: user.signed_in_at !== null };
+}
+
 /**
  * Opens a merchant at once with its owner. An existing phone gets the
- * membership and keeps its name and password.
+ * membership and keeps its name, and its password unless the operator sets
+ * one for an account that has never signed in. A new account's password
+ * was set by someone else, so its owner changes it at the first sign-in.
  */
 export async function createTenant(
   db: Kysely<Database>,
@@ -47,9 +58,19 @@ export async function createTenant(
   const password = body.ownerPassword === undefined || body.ownerPassword === '' ? initialPassword(initialPasswordPrefix, phone) : checkPassword(body.ownerPassword, '登录密码至少 6 位');
 
   const user = await findUserByPhone(db, phone);
-  const owner: OwnerAccount = user ? { userId: user.id } : { phone, name: ownerName, passwordHash: await passwords.hash(password) };
-  await createMerchant(db, { code, name, status: 'ACTIVE' }, owner, { action: 'TENANT_CREATED', operatorId });
-  return { code, name };
+  if (user?.pending_registration === 1) throw conflict(PENDING_REGISTRATION);
+  const typed = body.ownerPassword !== undefined && body.ownerPassword !== '';
+  if (user && typed && user.signed_in_at !== null) throw conflict(ACCOUNT_IN_USE);
+  const owner: OwnerAccount = user
+    ? { userId: user.id, ...(typed ? { newPasswordHash: await passwords.hash(password) } : {}) }
+    : { phone, name: ownerName, passwordHash: await passwords.hash(password), pendingRegistration: false, mustChangePassword: true };
+  try {
+    await createMerchant(db, { code, name, status: 'ACTIVE' }, owner, { action: 'TENANT_CREATED', operatorId });
+  } catch (error) {
+    if (error instanceof AccountInUse) throw conflict(ACCOUNT_IN_USE);
+    throw error;
+  }
+  return { code, name, existingAccount: Boolean(user), passwordKept: Boolean(user) && !typed };
 }
 
 async function tenantByCode(db: Kysely<Database>, text: string) {
@@ -63,6 +84,7 @@ export async function setTenantStatus(db: Kysely<Database>, operatorId: number, 
   const tenant = await tenantByCode(db, code);
   await db.transaction().execute(async (trx) => {
     await repo.setTenantStatus(trx, tenant.id, status);
+    if (status === 'ACTIVE') await clearPendingOwners(trx, tenant.id);
     await logPlatformChange(trx, {
       action: status === 'ACTIVE' ? 'TENANT_ACTIVATED' : 'TENANT_SUSPENDED',
       operatorId,

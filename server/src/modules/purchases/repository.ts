@@ -136,7 +136,8 @@ export async function purchaseDetail(db: Kysely<Database>, tenantId: number, id:
   const [items, payments, receipt, places] = await Promise.all([
     itemQuery(db, tenantId).where('i.purchase_id', '=', id).orderBy('i.line_no').execute(),
     db.selectFrom('purchase_payments').select(['id', 'paid_at', 'method', 'amount_cents', 'note']).where('tenant_id', '=', tenantId).where('purchase_id', '=', id).orderBy('id').execute(),
-    db.selectFrom('purchase_receipts').select('image').where('tenant_id', '=', tenantId).where('purchase_id', '=', id).executeTakeFirst(),
+    // Whether there is a photo, never the photo: it has a route of its own.
+    db.selectFrom('purchase_receipts').select('purchase_id').where('tenant_id', '=', tenantId).where('purchase_id', '=', id).executeTakeFirst(),
     placesById(db, tenantId),
   ]);
   return {
@@ -144,7 +145,7 @@ export async function purchaseDetail(db: Kysely<Database>, tenantId: number, id:
     items: items.map((r) => ({ ...itemOf(r, places), amount: fromCents(r.amount_cents) })),
     paidAmount: fromCents(head.paid_cents),
     remark: head.remark,
-    receiptImage: receipt?.image ?? '',
+    receiptImagePath: receipt ? `/purchases/${id}/receipt-image` : '',
     payments: payments.map((p): PaymentRecord => ({ id: String(p.id), paidAt: p.paid_at, method: p.method, amount: fromCents(p.amount_cents), note: p.note })),
   };
 }
@@ -210,6 +211,12 @@ export async function insertItems(db: Kysely<Database>, tenantId: number, purcha
   for (let i = 0; i < items.length; i += 100) {
     await db.insertInto('purchase_items').values(items.slice(i, i + 100).map((item) => ({ tenant_id: tenantId, purchase_id: purchaseId, ...item }))).execute();
   }
+}
+
+/** The stored photo's JPEG bytes, decoded from the data URL it was saved as. */
+export async function receiptImageBytes(db: Kysely<Database>, tenantId: number, purchaseId: number): Promise<Buffer | undefined> {
+  const row = await db.selectFrom('purchase_receipts').select('image').where('tenant_id', '=', tenantId).where('purchase_id', '=', purchaseId).executeTakeFirst();
+  return row ? Buffer.from(row.image.slice(row.image.indexOf(',') + 1), 'base64') : undefined;
 }
 
 export async function insertReceipt(db: Kysely<Database>, tenantId: number, purchaseId: number, image: string): Promise<void> {

@@ -7,7 +7,7 @@ import type { Database } from '../../db/schema.js';
 import { notFound } from '../../http/errors.js';
 import { parseId } from '../../http/schemas.js';
 import { sendJsonText } from '../../http/cachedList.js';
-import { purchaseDetail, purchaseList } from './repository.js';
+import { purchaseDetail, purchaseList, receiptImageBytes } from './repository.js';
 import * as service from './service.js';
 
 /** The photo at its largest and room for the rows, so that an oversized photo is refused in words. */
@@ -26,6 +26,13 @@ export async function purchaseRoutes(app: FastifyInstance, { db }: { db: Kysely<
     const detail = await purchaseDetail(db, request.access.tenantId, parseId(request.params.id));
     if (!detail) throw notFound('采购货单不存在');
     return detail;
+  });
+
+  // Served as an image of its own, so that a detail stays small and many parallel reads hold no photo in JSON.
+  api.get('/purchases/:id/receipt-image', { config: { roles: ROLE_SETS.purchasingRead, rawAnswer: true }, schema: { params: IdParams } }, async (request, reply) => {
+    const image = await receiptImageBytes(db, request.access.tenantId, parseId(request.params.id));
+    if (!image) throw notFound('货单照片不存在');
+    return reply.header('content-type', 'image/jpeg').header('x-content-type-options', 'nosniff').header('content-length', image.length).send(image);
   });
 
   api.post(

@@ -1,10 +1,10 @@
 import type { Kysely } from 'kysely';
-import { nameKey, RECEIPT_IMAGE_MAX_LENGTH, RECEIPT_IMAGE_PREFIX, type PaymentCreate, type PaymentCreated, type PurchaseCreate, type PurchaseCreated, type PurchaseItemInput, type ReceiptMatch } from '@kelvane/contract';
+import { nameKey, PURCHASE_SERIAL_CODES_MAX, RECEIPT_IMAGE_MAX_LENGTH, RECEIPT_IMAGE_PREFIX, type PaymentCreate, type PaymentCreated, type PurchaseCreate, type PurchaseCreated, type PurchaseItemInput, type ReceiptMatch } from '@kelvane/contract';
 import type { Database } from '../../db/schema.js';
 import type { TenantAccess } from '../../access/tenancy.js';
 import { applyChange, type Change } from '../../db/changes.js';
 import { nextDocumentNumber } from '../../db/counters.js';
-import { fromCents, hasAtMostDecimals, toCents, toMilli } from '../../db/units.js';
+import { fromCents, hasAtMostDecimals, lineCents, MAX_DOCUMENT_CENTS, toCents, toMilli } from '../../db/units.js';
 import { isCalendarDate } from '../../dates.js';
 import { badRequest, conflict, isUniqueViolation, notFound } from '../../http/errors.js';
 import { parseId } from '../../http/schemas.js';
@@ -64,6 +64,17 @@ function checkRow(item: PurchaseItemInput): Row {
   };
 }
 
+/**
+ * Each row's amount in cents, exact however large, and refused beyond what
+ * a document may come to: the same limit as a sales order's.
+ */
+function amountsOf(rows: Row[]): { amounts: number[]; totalCents: number } {
+  const amounts = rows.map((row) => lineCents(row.quantityMilli, row.unitCostCents));
+  const total = amounts.reduce((sum, cents) => sum + cents, 0n);
+  if (total > MAX_DOCUMENT_CENTS) throw badRequest('采购货单金额超出范围，单张货单最多 99,999,999.99 元');
+  return { amounts: amounts.map(Number), totalCents: Number(total) };
+}
+
 /** Everything that can be checked without reading the tenant's data. */
 function checkBody(body: PurchaseCreate): Row[] {
   if (!isCalendarDate(body.purchaseDate)) throw badRequest('采购日期不正确');
@@ -72,6 +83,7 @@ function checkBody(body: PurchaseCreate): Row[] {
   if (body.items.length === 0) throw badRequest('请至少添加一行商品');
   if (body.receiptImage !== undefined) checkReceiptImage(body.receiptImage);
   const rows = body.items.map(checkRow);
+  if (rows.reduce((sum, row) => sum + row.codes.length, 0) > PURCHASE_SERIAL_CODES_MAX) throw badRequest(`一张货单最多 ${PURCHASE_SERIAL_CODES_MAX} 个 SN/IMEI，请分单入库`);
   const seen = new Set<string>();
   for (const code of rows.flatMap((row) => row.codes)) {
     const key = serialKey(code);
@@ -140,6 +152,7 @@ function readMatches(rows: Row[], productIds: number[]): Map<string, number> {
  */
 export async function createPurchase(db: Kysely<Database>, access: TenantAccess, body: PurchaseCreate): Promise<PurchaseCreated> {
   const rows = checkBody(body);
+  const { amounts, totalCents } = amountsOf(rows);
   const codes = rows.flatMap((row) => row.codes);
   const tenantId = access.tenantId;
   try {
@@ -154,8 +167,6 @@ export async function createPurchase(db: Kysely<Database>, access: TenantAccess,
       if (taken) throw knownCode(taken);
 
       const purchaseNo = await nextDocumentNumber(trx, tenantId, 'PO');
-      const amounts = rows.map((row) => Math.round((row.quantityMilli * row.unitCostCents) / 1000));
-      const totalCents = amounts.reduce((sum, cents) => sum + cents, 0);
       const purchase = await repo.insertPurchase(trx, tenantId, {
         purchase_no: purchaseNo,
         supplier_id: supplier.id,

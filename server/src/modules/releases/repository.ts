@@ -73,6 +73,22 @@ export async function webReleases(db: Kysely<Database>): Promise<Release[]> {
   return db.selectFrom('releases').selectAll().where('platform', '=', 'web').orderBy('id').execute();
 }
 
-export async function phoneOfUser(db: Kysely<Database>, userId: number): Promise<string | undefined> {
-  return (await db.selectFrom('users').select('phone').where('id', '=', userId).executeTakeFirst())?.phone;
+export interface Publisher {
+  tenantId: number;
+  tenantCode: string;
+  phone: string;
+  name: string;
+}
+
+/** The member as a publisher: their phone and name, and the code of the merchant they work in. */
+export async function publisherOf(db: Kysely<Database>, userId: number, tenantId: number): Promise<Publisher | undefined> {
+  const row = await db
+    .selectFrom('memberships as m')
+    .innerJoin('users as u', 'u.id', 'm.user_id')
+    .innerJoin('tenants as t', 't.id', 'm.tenant_id')
+    .select(['t.code', 'u.phone', 'u.name'])
+    .where('m.tenant_id', '=', tenantId)
+    .where('m.user_id', '=', userId)
+    .executeTakeFirst();
+  return row && { tenantId, tenantCode: row.code, phone: row.phone, name: row.name };
 }

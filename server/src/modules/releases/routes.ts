@@ -25,7 +25,9 @@ function declaredLength(header: string | undefined): number | undefined {
 
 export async function releaseTenantRoutes(app: FastifyInstance, { db, context }: { db: Kysely<Database>; context: ReleaseContext }) {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
-  // The package's bytes reach the handler as a stream, never buffered whole.
+  // The package's bytes reach the handler as a stream, never buffered whole;
+  // any other body (JSON, text) is refused with 415 before it is read.
+  app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/octet-stream', (_request, payload, done) => done(null, payload));
 
   api.get('/releases', { config: { roles: ROLE_SETS.releasesList }, schema: { response: { 200: Type.Array(ReleaseRecord) } } }, async () =>
@@ -43,10 +45,18 @@ export async function releaseTenantRoutes(app: FastifyInstance, { db, context }:
     await removeRelease(db, context, request.access, parseId(request.params.id));
     return reply.status(204).send(null);
   });
+}
 
+/**
+ * What the hosts' self-update reads without a sign-in: the desktop bridge
+ * asks with nothing but the server's address, and packages are fetched by
+ * the shells' own downloaders.
+ */
+export async function releasePublicRoutes(app: FastifyInstance, { db, dirs }: { db: Kysely<Database>; dirs: ReleaseDirs }) {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
   api.get(
     '/releases/latest',
-    { config: { roles: ROLE_SETS.releasesLatest }, schema: { querystring: LatestReleaseQuery, response: { 200: LatestReleaseAnswer } } },
+    { schema: { querystring: LatestReleaseQuery, response: { 200: LatestReleaseAnswer } } },
     async (request) => {
       const latest = await newestRelease(db, request.query.platform);
       if (!latest) return { hasUpdate: false, mandatory: false, latest: null };
@@ -57,11 +67,7 @@ export async function releaseTenantRoutes(app: FastifyInstance, { db, context }:
       };
     },
   );
-}
 
-/** Packages are fetched by the desktop and Android hosts without a sign-in. */
-export async function releaseDownloadRoutes(app: FastifyInstance, { db, dirs }: { db: Kysely<Database>; dirs: ReleaseDirs }) {
-  const api = app.withTypeProvider<TypeBoxTypeProvider>();
   api.get('/releases/:id/download', { config: { rawAnswer: true }, schema: { params: IdParams } }, async (request, reply) => {
     const release = await findRelease(db, parseId(request.params.id));
     const file = release && path.join(dirs.releases, path.basename(release.stored_name));

@@ -24,13 +24,21 @@ export class WebRoots {
     private readonly builtIn: string | undefined,
   ) {}
 
+  /** Read anew at the next request; the folders known so far stay the fallback. */
   invalidate(): void {
-    this.cached = null;
+    if (this.cached) this.cached = { ...this.cached, at: 0 };
   }
 
   async roots(): Promise<string[]> {
     if (this.cached && Date.now() - this.cached.at < REFRESH_MS) return this.cached.roots;
-    const releases = await webReleases(this.db);
+    let releases: Awaited<ReturnType<typeof webReleases>>;
+    try {
+      releases = await webReleases(this.db);
+    } catch (error) {
+      // The page still loads while the database is away; its requests then say so.
+      if (this.cached) return this.cached.roots;
+      throw error;
+    }
     releases.sort((a, b) => compareVersions(b.version, a.version) || Number(b.id) - Number(a.id));
     const folders = releases.map((r) => path.join(this.dirs.web, webFolderName(path.basename(r.stored_name))));
     const roots = [...folders, ...(this.builtIn ? [this.builtIn] : [])].filter((dir) => fs.existsSync(path.join(dir, 'index.html')));

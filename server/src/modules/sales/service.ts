@@ -4,25 +4,17 @@ import type { Database } from '../../db/schema.js';
 import type { TenantAccess } from '../../access/tenancy.js';
 import { applyChange } from '../../db/changes.js';
 import { nextDocumentNumber } from '../../db/counters.js';
-import { fromCents, hasAtMostDecimals, toCents, toMilli } from '../../db/units.js';
+import { fromCents, hasAtMostDecimals, lineCents, MAX_DOCUMENT_CENTS, toCents, toMilli } from '../../db/units.js';
 import { badRequest, conflict, notFound } from '../../http/errors.js';
 import { parseId } from '../../http/schemas.js';
 import { findCustomer } from '../customers/repository.js';
 import { productsById } from '../products/repository.js';
 import * as repo from './repository.js';
 
-/** The most an order may come to, as the money fields allow. */
-const MAX_TOTAL_CENTS = 9_999_999_999n;
-
-/** A line's amount in cents: quantity in thousandths times price in cents, rounded half up. */
-export function lineCents(quantityMilli: number, unitPriceCents: number): bigint {
-  return (BigInt(quantityMilli) * BigInt(unitPriceCents) + 500n) / 1000n;
-}
-
 /** The lines less the discount, never below 0. */
 export function saleTotalCents(lines: { quantityMilli: number; unitPriceCents: number }[], discountCents: number): number {
   const sum = lines.reduce((total, l) => total + lineCents(l.quantityMilli, l.unitPriceCents), 0n);
-  if (sum > MAX_TOTAL_CENTS) throw badRequest('销售单金额超出范围');
+  if (sum > MAX_DOCUMENT_CENTS) throw badRequest('销售单金额超出范围');
   const total = sum - BigInt(discountCents);
   return total > 0n ? Number(total) : 0;
 }
