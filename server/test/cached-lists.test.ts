@@ -51,7 +51,8 @@ async function expectListsFresh() {
 }
 
 describe('cached lists', () => {
-  it('read like a fresh load after every kind of change, made here or by another process', async () => {
+  // Builds a fresh app for every list after every step, some ninety in all: it takes longer than most.
+  it('read like a fresh load after every kind of change, made here or by another process', { timeout: 60_000 }, async () => {
     const places = [await createWarehouseWithLocation(warm, 'C1'), await createWarehouseWithLocation(warm, 'C2')];
     const products = [await createProduct(warm, { trackSerial: false }), await createProduct(warm, { trackSerial: false })];
     const suppliers = [await createSupplier(warm), await createSupplier(warm)];
