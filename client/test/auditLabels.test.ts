@@ -45,15 +45,18 @@ function topKeys(body: string): string[] {
 
 const written = sources(SERVER).flatMap((file) => {
   const text = fs.readFileSync(file, 'utf8');
-  return [...text.matchAll(/\baudit\(\s*\{/g)].map((m) => {
+  return [...text.matchAll(/\baudit\(\s*\{/g)].flatMap((m) => {
     const entry = braced(text, m.index + m[0].length - 1);
     const detailAt = /\bdetail:\s*\{/.exec(entry);
-    return {
+    // An action is a written code, or a choice between two (`direction === 'LOSS' ? 'STOCK_LOSS' : 'STOCK_GAIN'`).
+    const choice = /\baction:\s*[^,?]*\?\s*'([A-Z_]+)'\s*:\s*'([A-Z_]+)'/.exec(entry);
+    const actions = choice ? [choice[1]!, choice[2]!] : [/\baction:\s*'([A-Z_]+)'/.exec(entry)?.[1]];
+    return actions.map((action) => ({
       where: path.relative(SERVER, file),
-      action: /\baction:\s*'([A-Z_]+)'/.exec(entry)?.[1],
+      action,
       entityType: /\bentityType:\s*'(\w+)'/.exec(entry)?.[1],
       keys: detailAt ? topKeys(braced(entry, detailAt.index + detailAt[0].length - 1)) : [],
-    };
+    }));
   });
 });
 

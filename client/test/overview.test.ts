@@ -154,10 +154,31 @@ describe('device history', () => {
     expect(items[1]!.lines.at(-1)).toEqual({ label: '完工时间', value: '2026-12-22 16:05' });
   });
 
+  it('names returns each way and write-offs by their direction', () => {
+    const at = new Date(2026, 11, 23, 9, 15).toISOString();
+    const items = timelineItems({
+      ...history,
+      events: [
+        { kind: 'SALES_RETURN', at, ...place, returnNo: 'RT202612230001', salesOrder: { id: '4', orderNo: 'SO202612200003' }, customer: { name: '林晓燕', phone: '' }, reason: '质量问题' },
+        { kind: 'PURCHASE_RETURN', at, ...place, returnNo: 'PR202612230001', purchase: { id: '3', purchaseNo: 'PO202612010001' }, reason: '' },
+        { kind: 'WRITE_OFF', at, ...place, writeOffNo: 'WO202612230001', direction: 'LOSS', reason: '损坏', note: '屏幕碎裂' },
+        { kind: 'WRITE_OFF', at, ...place, writeOffNo: 'WO202612230002', direction: 'GAIN', reason: '盘盈', note: '' },
+      ],
+    });
+    expect(items.map((i) => [i.title, i.lines.map((l) => `${l.label}：${l.value}`)])).toEqual([
+      ['销售退货', ['退货单号：RT202612230001', '销售单号：SO202612200003', '客户：林晓燕', '退回库位：总仓 · A011', '退货原因：质量问题']],
+      ['采购退货', ['退货单号：PR202612230001', '采购单号：PO202612010001', '出库库位：总仓 · A011']],
+      ['报损', ['单号：WO202612230001', '原因：损坏', '备注：屏幕碎裂', '报损库位：总仓 · A011']],
+      ['报溢', ['单号：WO202612230002', '原因：盘盈', '入库库位：总仓 · A011']],
+    ]);
+  });
+
   it.each([
     ['IN_STOCK', '在库'],
     ['SHIPPED', '已出库'],
     ['INSTALLED', '已安装'],
+    ['SCRAPPED', '已报损'],
+    ['SUPPLIER_RETURNED', '已退供应商'],
     ['LOST', ''],
   ])('labels the state %s as %s', (status, label) => {
     expect(deviceState(status).label).toBe(label);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CustomerAccount } from '@kelvane/contract';
-import { checkReceipt, dueAmount, receiptFormFor, receiptSummary, takesReceipt } from '../src/screens/sales/receiptForm';
+import { checkReceipt, receiptFormFor, receiptSummary, takesReceipt } from '../src/screens/sales/receiptForm';
 import { accountTotals, lastReceiptText, searchAccounts } from '../src/screens/sales/customerAccounts';
 import { startWithProduct, emptyForm } from '../src/screens/purchasing/purchaseForm';
 
@@ -41,11 +41,6 @@ describe('an order’s receipt column', () => {
     ['cancelled without one', { status: 'CANCELLED', receiptStatus: 'PAID', outstandingAmount: 0, refundDue: 0 }, null],
   ] as const)('%s', (_case, sale, summary) => {
     expect(receiptSummary(sale)).toEqual(summary);
-  });
-
-  it('comes to what was paid and is owed, less what is owed back', () => {
-    expect(dueAmount({ receivedAmount: 600, outstandingAmount: 0, refundDue: 100 })).toBe(500);
-    expect(dueAmount({ receivedAmount: 0.1, outstandingAmount: 0.2, refundDue: 0 })).toBe(0.3);
   });
 });
 

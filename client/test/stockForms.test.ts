@@ -5,6 +5,8 @@ import { checkStocktake, countDecimals, stocktakeFormFor, stockSummary } from '.
 import { checkWarehouseForm } from '../src/screens/stock/warehouseForm';
 import { checkLocationForm } from '../src/screens/stock/locationForm';
 import { roundTo } from '../src/common/quantity';
+import { stockedPlaceOptions } from '../src/common/locations';
+import { addCode, changeDirection, checkWriteOff, newWriteOffForm, reasonOptions } from '../src/screens/stock/writeOffForm';
 
 const balance = (onHand: number, trackSerial = false): StockBalance => ({
   id: 'b1',
@@ -115,5 +117,45 @@ describe('warehouse and location forms', () => {
     [{ warehouseId: 'w1', zone: 'A', row: '01', level: '1', bin: '7' }, { body: { warehouseId: 'w1', zone: 'A', row: '01', level: '1', bin: '7' } }],
   ])('checks the location form %j', (form, checked) => {
     expect(checkLocationForm(form)).toEqual(checked);
+  });
+});
+
+describe('write-off form', () => {
+  const filled = { ...newWriteOffForm(), productId: 'p1', locationId: 'l1', reason: '损坏' as const };
+
+  it('offers the reasons of each direction and drops one that does not fit a new direction', () => {
+    expect(reasonOptions('LOSS').map((o) => o.value)).toEqual(['损坏', '丢失', '过期', '其他']);
+    expect(reasonOptions('GAIN').map((o) => o.value)).toEqual(['盘盈', '其他']);
+    const form = { ...filled };
+    changeDirection(form, 'GAIN');
+    expect([form.direction, form.reason]).toEqual(['GAIN', '']);
+    const other = { ...filled, reason: '其他' as const };
+    changeDirection(other, 'GAIN');
+    expect(other.reason).toBe('其他');
+  });
+
+  it('sends devices by their codes, counted, and other goods by quantity', () => {
+    const form = { ...filled, codes: [] as string[] };
+    expect(addCode(form, ' SN-1 ')).toBeNull();
+    expect(addCode(form, 'sn-1')).toBe('该序列号已扫描');
+    expect(checkWriteOff(form, { trackSerial: true }).body).toEqual({ direction: 'LOSS', productId: 'p1', locationId: 'l1', quantity: 1, serialCodes: ['SN-1'], reason: '损坏' });
+    expect(checkWriteOff({ ...filled, quantity: 2.5, note: ' 受潮 ' }, { trackSerial: false }).body).toEqual({ direction: 'LOSS', productId: 'p1', locationId: 'l1', quantity: 2.5, reason: '损坏', note: '受潮' });
+  });
+
+  it.each([
+    ['no location', { locationId: '' }, false, '请选择商品和库位'],
+    ['a device without codes', {}, true, '请扫描或输入序列号'],
+    ['an emptied quantity', { quantity: null }, false, '请填写数量'],
+    ['no reason', { reason: '' as const }, false, '请选择原因'],
+  ])('stops at %s', (_case, change, trackSerial, problem) => {
+    expect(checkWriteOff({ ...filled, ...change }, { trackSerial })).toEqual({ problem });
+  });
+
+  it('offers the places holding the product first, with what is there', () => {
+    const warehouses = [{ name: '总仓', locations: [{ id: 'l1', zone: 'A', row: '01', level: '1' }, { id: 'l2', zone: 'B', row: '01', level: '1' }] }];
+    expect(stockedPlaceOptions([{ location: { id: 'l2' }, onHand: '2.5' }, { location: { id: 'l1' }, onHand: 0 }], warehouses)).toEqual([
+      { value: 'l2', label: '总仓 · B011（现货 2.5）' },
+      { value: 'l1', label: '总仓 · A011' },
+    ]);
   });
 });

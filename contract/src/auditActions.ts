@@ -5,6 +5,7 @@
 export const AUDIT_ACTIONS = [
   'CREATE_PRODUCT',
   'UPDATE_PRODUCT',
+  'IMPORT_PRODUCTS',
   'CREATE_WAREHOUSE',
   'CREATE_LOCATION',
   'DELETE_LOCATION',
@@ -14,6 +15,10 @@ export const AUDIT_ACTIONS = [
   'POST_OUTBOUND',
   'STOCK_RECEIPT',
   'STOCK_ADJUST',
+  'SALES_RETURN',
+  'PURCHASE_RETURN',
+  'STOCK_LOSS',
+  'STOCK_GAIN',
   'INVITE_MEMBER',
   'UPDATE_MEMBER_ROLE',
   'REMOVE_MEMBER',
@@ -25,6 +30,7 @@ export const AUDIT_ACTIONS = [
   'CREATE_INSTALLATION',
   'ASSIGN_INSTALLATION',
   'COMPLETE_INSTALLATION',
+  'REOPEN_INSTALLATION',
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 
@@ -39,6 +45,9 @@ export const AUDIT_ENTITY_TYPES = [
   'Customer',
   'Supplier',
   'Purchase',
+  'SalesReturn',
+  'PurchaseReturn',
+  'StockWriteOff',
   'Member',
 ] as const;
 export type AuditEntityType = (typeof AUDIT_ENTITY_TYPES)[number];

@@ -29,6 +29,8 @@ export const ROLE_SETS = {
   customersRead: ['OWNER', 'ADMIN', 'SALES', 'WAREHOUSE', 'FINANCE'],
   customersChange: ['OWNER', 'ADMIN', 'SALES'],
   salesRead: ROLES,
+  /** Who sees sale prices and amounts on printed documents and exported lists: those who open the sales screen. */
+  salePrices: ['OWNER', 'ADMIN', 'SALES', 'WAREHOUSE', 'FINANCE'],
   salesChange: ['OWNER', 'ADMIN', 'SALES'],
   outbound: ['OWNER', 'ADMIN', 'WAREHOUSE'],
   installationsRead: ['OWNER', 'ADMIN', 'SALES', 'INSTALLER'],
@@ -85,18 +87,32 @@ export type ReceiptStatus = (typeof RECEIPT_STATUSES)[number];
 export const RECEIPT_METHODS = ['现金', '微信', '支付宝', '银行转账', '其他'] as const;
 export type ReceiptMethod = (typeof RECEIPT_METHODS)[number];
 
-/** What a device's warranty starts with: its installation's completion, or its outbound when it has no installation. */
 /** The longest warranty a product may carry, in months. */
 export const WARRANTY_MONTHS_MAX = 120;
 
+/** What a device's warranty starts with: its installation's completion, or its outbound when it has no installation. */
 export const WARRANTY_STARTS = ['INSTALLATION', 'OUTBOUND'] as const;
 export type WarrantyStart = (typeof WARRANTY_STARTS)[number];
 
-export const LEDGER_ENTRY_TYPES = ['OPENING', 'ADJUSTMENT', 'RECEIPT', 'OUTBOUND'] as const;
+export const LEDGER_ENTRY_TYPES = ['OPENING', 'ADJUSTMENT', 'RECEIPT', 'OUTBOUND', 'SALES_RETURN', 'PURCHASE_RETURN', 'LOSS', 'GAIN'] as const;
 export type LedgerEntryType = (typeof LEDGER_ENTRY_TYPES)[number];
 
-export const SERIAL_STATUSES = ['IN_STOCK', 'SHIPPED', 'INSTALLED'] as const;
+/** A scrapped unit has left stock for good; a unit returned to its supplier has left the shop. */
+export const SERIAL_STATUSES = ['IN_STOCK', 'SHIPPED', 'INSTALLED', 'SCRAPPED', 'SUPPLIER_RETURNED'] as const;
 export type SerialStatus = (typeof SERIAL_STATUSES)[number];
+
+/** A write-off takes goods out of stock (报损); found goods come into it (报溢). */
+export const WRITE_OFF_DIRECTIONS = ['LOSS', 'GAIN'] as const;
+export type WriteOffDirection = (typeof WRITE_OFF_DIRECTIONS)[number];
+
+export const WRITE_OFF_REASONS = ['损坏', '丢失', '过期', '盘盈', '其他'] as const;
+export type WriteOffReason = (typeof WRITE_OFF_REASONS)[number];
+
+/** The reasons that fit each direction. */
+export const WRITE_OFF_REASONS_BY_DIRECTION: Readonly<Record<WriteOffDirection, readonly WriteOffReason[]>> = {
+  LOSS: ['损坏', '丢失', '过期', '其他'],
+  GAIN: ['盘盈', '其他'],
+};
 
 export const PLATFORMS = ['desktop', 'android', 'web'] as const;
 

@@ -15,3 +15,5 @@ export * from './overview.js';
 export * from './serials.js';
 export * from './receivables.js';
 export * from './clock.js';
+export * from './importColumns.js';
+export * from './productImport.js';

@@ -40,7 +40,8 @@ export const OutboundCreate = Closed({
       /** Required for a serial-managed product: the one unit that leaves. */
       serialCode: Type.Optional(Text('序列号', 64)),
     }),
-    { title: '出库明细', minItems: 1, maxItems: 100 },
+    /** One item per unit of a serial-managed product: a large delivery of devices has many. */
+    { title: '出库明细', minItems: 1, maxItems: 1000 },
   ),
 });
 export type OutboundCreate = Static<typeof OutboundCreate>;

@@ -63,7 +63,12 @@ const purchaseFields = {
   purchaseDate: Type.String(),
   dueDate: Type.String(),
   totalAmount: Type.Number(),
+  /** The value of the goods sent back to the supplier. */
+  returnedAmount: Type.Number(),
+  /** Still owed: the total less returns and payments, never below 0. */
   outstandingAmount: Type.Number(),
+  /** What the supplier owes back when payments exceed the total less returns; 0 otherwise. */
+  creditAmount: Type.Number(),
   paymentStatus: Type.Enum(PAYMENT_STATUSES),
   reminderStatus: Type.Enum(REMINDER_STATUSES),
   /** Calendar days from today to the due date in the server's time zone; negative when overdue. */
@@ -77,7 +82,14 @@ export type PurchaseRecord = Static<typeof PurchaseRecord>;
 export const PaymentRecord = Closed({ id: Id(), paidAt: Type.String(), method: Type.String(), amount: Type.Number(), note: Type.String() });
 export type PaymentRecord = Static<typeof PaymentRecord>;
 
-export const PurchaseDetailItem = Closed({ ...PurchaseItem.properties, amount: Type.Number() });
+export const PurchaseDetailItem = Closed({
+  ...PurchaseItem.properties,
+  amount: Type.Number(),
+  /** Sent back to the supplier so far. */
+  returnedQuantity: Type.Number(),
+  /** The row's units that are still in stock, and so can go back. */
+  inStockCodes: Type.Array(Type.String()),
+});
 export type PurchaseDetailItem = Static<typeof PurchaseDetailItem>;
 
 export const PurchaseDetail = Closed({
@@ -92,6 +104,7 @@ export const PurchaseDetail = Closed({
    */
   receiptImagePath: Type.String(),
   payments: Type.Array(PaymentRecord),
+  returns: Type.Array(Closed({ id: Id(), returnNo: Type.String(), createdAt: Type.String(), amount: Type.Number(), reason: Type.String() })),
 });
 export type PurchaseDetail = Static<typeof PurchaseDetail>;
 
@@ -154,3 +167,29 @@ export const PaymentCreated = Closed({
   paymentStatus: Type.Enum(PAYMENT_STATUSES),
 });
 export type PaymentCreated = Static<typeof PaymentCreated>;
+
+export const PurchaseReturnCreate = Closed({
+  reason: Type.Optional(Text('退货原因', 60)),
+  items: Type.Array(
+    Closed({
+      /** The purchase row the goods came in on. */
+      itemId: Id('采购明细'),
+      quantity: Quantity('退货数量', { exclusiveMinimum: 0 }),
+      /** Where plain goods are taken from; serial units leave from where each is. */
+      locationId: Type.Optional(Id('退货库位')),
+      serialCodes: Type.Optional(Type.Array(Text('SN/IMEI', 64), { title: 'SN/IMEI', maxItems: 10000 })),
+    }),
+    { title: '退货明细', minItems: 1, maxItems: 1000 },
+  ),
+});
+export type PurchaseReturnCreate = Static<typeof PurchaseReturnCreate>;
+
+export const PurchaseReturnCreated = Closed({
+  id: Id(),
+  returnNo: Type.String(),
+  amount: Type.Number(),
+  outstandingAmount: Type.Number(),
+  creditAmount: Type.Number(),
+  paymentStatus: Type.Enum(PAYMENT_STATUSES),
+});
+export type PurchaseReturnCreated = Static<typeof PurchaseReturnCreated>;

@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox';
-import { INSTALLATION_STATUSES, OUTBOUND_STATUSES, SERIAL_STATUSES, WARRANTY_STARTS } from './codes.js';
+import { INSTALLATION_STATUSES, OUTBOUND_STATUSES, SERIAL_STATUSES, WARRANTY_STARTS, WRITE_OFF_DIRECTIONS } from './codes.js';
 import { Closed, DateText, Id, Text, Timestamp } from './common.js';
 import { LocationRecord, WarehouseRef } from './stock.js';
 
@@ -66,7 +66,47 @@ export const SerialInstallationEvent = Closed({
 });
 export type SerialInstallationEvent = Static<typeof SerialInstallationEvent>;
 
-export const SerialEvent = Type.Union([SerialReceiptEvent, SerialOutboundEvent, SerialInstallationEvent]);
+/** The customer brought the unit back to a location. */
+export const SerialSalesReturnEvent = Closed({
+  kind: Type.Literal('SALES_RETURN'),
+  at: Timestamp(),
+  ...Place,
+  returnNo: Type.String(),
+  salesOrder: Closed({ id: Id(), orderNo: Type.String() }),
+  customer: Closed({ name: Type.String(), phone: Type.String() }),
+  reason: Type.String(),
+});
+export type SerialSalesReturnEvent = Static<typeof SerialSalesReturnEvent>;
+
+/** The unit went back to its supplier from a location. */
+export const SerialPurchaseReturnEvent = Closed({
+  kind: Type.Literal('PURCHASE_RETURN'),
+  at: Timestamp(),
+  ...Place,
+  returnNo: Type.String(),
+  purchase: Closed({
+    id: Id(),
+    purchaseNo: Type.String(),
+    /** Only for the roles that may read purchases. */
+    supplier: Type.Optional(Closed({ id: Id(), name: Type.String() })),
+  }),
+  reason: Type.String(),
+});
+export type SerialPurchaseReturnEvent = Static<typeof SerialPurchaseReturnEvent>;
+
+/** The unit was written off a location, or found and written onto one. */
+export const SerialWriteOffEvent = Closed({
+  kind: Type.Literal('WRITE_OFF'),
+  at: Timestamp(),
+  ...Place,
+  writeOffNo: Type.String(),
+  direction: Type.Enum(WRITE_OFF_DIRECTIONS),
+  reason: Type.String(),
+  note: Type.String(),
+});
+export type SerialWriteOffEvent = Static<typeof SerialWriteOffEvent>;
+
+export const SerialEvent = Type.Union([SerialReceiptEvent, SerialOutboundEvent, SerialInstallationEvent, SerialSalesReturnEvent, SerialPurchaseReturnEvent, SerialWriteOffEvent]);
 export type SerialEvent = Static<typeof SerialEvent>;
 
 /** A device's warranty: dates are business days, the last one included. */
@@ -94,3 +134,7 @@ export const SerialHistory = Closed({
   events: Type.Array(SerialEvent),
 });
 export type SerialHistory = Static<typeof SerialHistory>;
+
+/** A device shipped for a sales order: the order's line it left for and its code. */
+export const SaleSerial = Closed({ lineId: Id(), code: Type.String() });
+export type SaleSerial = Static<typeof SaleSerial>;

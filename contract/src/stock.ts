@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox';
+import { WRITE_OFF_DIRECTIONS, WRITE_OFF_REASONS } from './codes.js';
 import { Closed, Id, Money, Quantity, Text } from './common.js';
 import { WARRANTY_MONTHS_MAX } from './codes.js';
 
@@ -88,3 +89,25 @@ export type StockAdjust = Static<typeof StockAdjust>;
 
 export const StockAdjustAnswer = Closed({ diff: Type.Number() });
 export type StockAdjustAnswer = Static<typeof StockAdjustAnswer>;
+
+/** Goods written off a location (报损), or found goods written onto it (报溢). */
+export const WriteOffCreate = Closed({
+  direction: Type.Enum(WRITE_OFF_DIRECTIONS, { title: '类型' }),
+  productId: Id('商品'),
+  locationId: Id('库位'),
+  quantity: Quantity('数量', { exclusiveMinimum: 0 }),
+  /** One code per unit for a serial-managed product. */
+  serialCodes: Type.Optional(Type.Array(Text('序列号', 64), { title: '序列号', maxItems: 1000 })),
+  reason: Type.Enum(WRITE_OFF_REASONS, { title: '原因' }),
+  note: Type.Optional(Text('备注', 200)),
+});
+export type WriteOffCreate = Static<typeof WriteOffCreate>;
+
+export const WriteOffRecord = Closed({
+  id: Id(),
+  writeOffNo: Type.String(),
+  direction: Type.Enum(WRITE_OFF_DIRECTIONS),
+  quantity: Type.Number(),
+  serialCodes: Type.Array(Type.String()),
+});
+export type WriteOffRecord = Static<typeof WriteOffRecord>;

@@ -52,17 +52,19 @@ test('the road of one device: sold to a new customer, picked by its SN, installe
   await expect(row).toContainText('¥ 2799.00');
   const orderNo = (await row.textContent())!.match(/SO\d+/)![0];
 
-  // The outbound on a phone: the scanner types the SN and presses Enter.
+  // The outbound on a phone: the scan field has the focus; the scanner types the SN and presses Enter, and Enter again posts.
   const stock = keeper.page;
   await stock.goto('#/outbound');
   await stock.getByRole('button', { name: '销售出库' }).click();
   const pick = stock.getByRole('dialog', { name: '销售出库' });
   await choose(stock, '销售单', `${orderNo} · 林晓燕 (滨江)`);
-  await choose(stock, '出库商品', '清风 1.5匹变频空调（待出 1）');
-  await choose(stock, '拣货库位', '总仓 · B011');
-  const posted = stock.waitForRequest((r) => r.url().endsWith('/api/outbound') && r.method() === 'POST');
-  await pick.getByRole('textbox', { name: '设备 SN / IMEI' }).click();
+  await expect(pick.getByRole('textbox', { name: '清风 1.5匹变频空调 SN / IMEI' })).toBeFocused();
   await stock.keyboard.type('sn-ac35-0002');
+  await stock.keyboard.press('Enter');
+  await expect(pick.getByRole('status', { name: '清风 1.5匹变频空调 扫描进度' })).toHaveText('已扫 1 / 1');
+  // The unit's own shelf, as its look-up tells.
+  await expect(pick.getByRole('list', { name: '清风 1.5匹变频空调 已扫序列号' })).toContainText('总仓 · B011');
+  const posted = stock.waitForRequest((r) => r.url().endsWith('/api/outbound') && r.method() === 'POST');
   await stock.keyboard.press('Enter');
   expect((await posted).postDataJSON().items).toEqual([{ productId: phone.id, locationId: store.locations[1]!.id, quantity: 1, serialCode: 'sn-ac35-0002' }]);
   await expect(stock.getByText('出库成功，库存已扣减')).toBeVisible();

@@ -4,7 +4,7 @@ import { signIn, tenantApi } from '../fixtures/session';
 import { addProduct, addWarehouse, count } from '../fixtures/stock';
 import { addCustomer, addSale } from '../fixtures/sales';
 
-test('cancels an order with a reason, and is refused for an order with goods out', async ({ page, request }) => {
+test('cancels an order with a reason, and offers a return instead once goods are out', async ({ page, request }) => {
   const { user } = await merchantWith('OWNER');
   const api = tenantApi(request, await signIn(page, request, user));
   const cable = await addProduct(api, { sku: 'CB-HDMI2', name: 'HDMI 2.1 高清线', unit: '条', salePrice: 59 });
@@ -40,10 +40,8 @@ test('cancels an order with a reason, and is refused for an order with goods out
   await expect(openRow.getByRole('button', { name: '作废' })).toHaveCount(0);
   expect(cancels).toEqual([{ reason: '客户改买其他型号' }]);
 
-  await partlyRow.getByRole('button', { name: '作废' }).click();
-  await prompt.getByRole('button', { name: '确认作废' }).click();
-  await expect(page.getByText('已出库的销售单不能作废')).toBeVisible();
-  expect(cancels).toEqual([{ reason: '客户改买其他型号' }, {}]);
+  await expect(partlyRow.getByRole('button', { name: '作废' })).toHaveCount(0);
+  await expect(partlyRow.getByRole('button', { name: '退货' })).toBeVisible();
   await expect(partlyRow).toContainText('部分出库');
 });
 

@@ -14,7 +14,7 @@ import { applyChange } from '../src/db/changes.js';
 import type { Database, InstallationStatus, PaymentStatus, SaleStatus } from '../src/db/schema.js';
 import { markInstalled, receive, take } from '../src/modules/movements/movements.js';
 import { insertSale, raiseLineOutbound, saleLines, setSaleStatus } from '../src/modules/sales/repository.js';
-import { insertOutbound, insertOutboundLine } from '../src/modules/outbound/repository.js';
+import { insertOutbound, insertOutboundLines } from '../src/modules/outbound/repository.js';
 import { insertJob } from '../src/modules/installations/repository.js';
 import { alternate, onEachDatabase, runsArg, seedTenant, serve } from './measure.js';
 
@@ -157,11 +157,11 @@ async function seedUnits(db: Kysely<Database>, tenantId: number) {
       const outboundId = await insertOutbound(trx, tenantId, { outboundNo: `OB${k}`, saleId, createdBy: null });
       const [line] = await saleLines(trx, tenantId, saleId);
       await raiseLineOutbound(trx, tenantId, line!.id, 1000);
-      const taken = await take(change, { tenantId, productId: unit.productId, locationId: unit.locationId, quantityMilli: 1000, serialCode: unit.code, saleId, outboundId }, { refType: 'OUTBOUND', refId: String(outboundId), userId: null });
-      await insertOutboundLine(trx, tenantId, { outboundId, saleItemId: line!.id, productId: unit.productId, locationId: unit.locationId, quantityMilli: 1000, serialUnitId: taken.serialUnitId });
+      const [taken] = await take(change, { tenantId, productId: unit.productId, locationId: unit.locationId, quantityMilli: 1000, serialCodes: [unit.code], leaving: { as: 'SHIPPED', saleId, outboundId } }, { refType: 'OUTBOUND', refId: String(outboundId), userId: null });
+      await insertOutboundLines(trx, tenantId, [{ outboundId, saleItemId: line!.id, productId: unit.productId, locationId: unit.locationId, quantityMilli: 1000, serialUnitId: taken!.id }]);
       await setSaleStatus(trx, tenantId, saleId, 'COMPLETED');
       if (k % 3 === 0) {
-        await insertJob(trx, tenantId, { installNo: `IN${k}`, saleId, address: '江南大道 3888 号 5 栋', scheduledAt: now, serialUnitId: taken.serialUnitId, note: '', createdBy: null });
+        await insertJob(trx, tenantId, { installNo: `IN${k}`, saleId, address: '江南大道 3888 号 5 栋', scheduledAt: now, serialUnitId: taken!.id, note: '', createdBy: null });
         await markInstalled(change, unit.code, saleId);
       }
     }

@@ -8,7 +8,7 @@ import { nextDocumentNumber } from '../src/db/counters.js';
 import { receive, take } from '../src/modules/movements/movements.js';
 import { insertSale, raiseLineOutbound, saleLines, setSaleStatus } from '../src/modules/sales/repository.js';
 import { saleTotalCents } from '../src/modules/sales/service.js';
-import { insertOutbound, insertOutboundLine } from '../src/modules/outbound/repository.js';
+import { insertOutbound, insertOutboundLines } from '../src/modules/outbound/repository.js';
 import { insertJob } from '../src/modules/installations/repository.js';
 
 export const ORDERS = 10_000;
@@ -79,9 +79,9 @@ export async function seedSalesVolume(db: Kysely<Database>, tenantId: number) {
         const serialCode = line.productId === devices[device] ? codeOf(device, unitsUsed.get(device) ?? 0) : undefined;
         if (serialCode) unitsUsed.set(device, (unitsUsed.get(device) ?? 0) + 1);
         await raiseLineOutbound(trx, tenantId, saleItems[i]!.id, line.quantityMilli);
-        const taken = await take(change, { tenantId, productId: line.productId, locationId: placeOf(line.productId), quantityMilli: line.quantityMilli, serialCode, saleId, outboundId }, { refType: 'OUTBOUND', refId: String(outboundId), userId: null });
-        await insertOutboundLine(trx, tenantId, { outboundId, saleItemId: saleItems[i]!.id, productId: line.productId, locationId: placeOf(line.productId), quantityMilli: line.quantityMilli, serialUnitId: taken.serialUnitId });
-        shippedUnit ??= taken.serialUnitId;
+        const [taken] = await take(change, { tenantId, productId: line.productId, locationId: placeOf(line.productId), quantityMilli: line.quantityMilli, serialCodes: serialCode ? [serialCode] : [], leaving: { as: 'SHIPPED', saleId, outboundId } }, { refType: 'OUTBOUND', refId: String(outboundId), userId: null });
+        await insertOutboundLines(trx, tenantId, [{ outboundId, saleItemId: saleItems[i]!.id, productId: line.productId, locationId: placeOf(line.productId), quantityMilli: line.quantityMilli, serialUnitId: taken?.id ?? null }]);
+        shippedUnit ??= taken?.id ?? null;
       }
       await setSaleStatus(trx, tenantId, saleId, shipping.length === lines.length ? 'COMPLETED' : 'PARTIALLY_OUTBOUND');
       if (n % JOBS_EVERY === 0) {

@@ -36,6 +36,9 @@ import { overviewRoutes } from './modules/overview/routes.js';
 import { serialRoutes } from './modules/serials/routes.js';
 import { receiptRoutes } from './modules/receipts/routes.js';
 import { clockRoutes } from './modules/clock/routes.js';
+import { returnRoutes } from './modules/returns/routes.js';
+import { supplierReturnRoutes } from './modules/supplierReturns/routes.js';
+import { writeOffRoutes } from './modules/writeOffs/routes.js';
 
 export interface AppOptions {
   db: Kysely<Database>;
@@ -135,6 +138,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           await scope.register(serialRoutes, { db });
           await scope.register(receiptRoutes, { db });
           await scope.register(clockRoutes);
+          await scope.register(returnRoutes, { db });
+          await scope.register(supplierReturnRoutes, { db });
+          await scope.register(writeOffRoutes, { db });
         },
       });
     },

@@ -52,6 +52,7 @@ async function expectListsFresh() {
 
 describe('cached lists', () => {
   // Builds a fresh app for every list after every step, some ninety in all: it takes longer than most.
+  // Each step reads every list in a freshly loaded app: on a busy machine that takes a while.
   it('read like a fresh load after every kind of change, made here or by another process', { timeout: 60_000 }, async () => {
     const places = [await createWarehouseWithLocation(warm, 'C1'), await createWarehouseWithLocation(warm, 'C2')];
     const products = [await createProduct(warm, { trackSerial: false }), await createProduct(warm, { trackSerial: false })];
@@ -62,6 +63,7 @@ describe('cached lists', () => {
       await createPurchase(warm, purchaseBody(suppliers[1]!.id, [row(1, 0)], { dueDate: today() })),
     ];
     await expectListsFresh();
+    const firstRow = ((await warm({ method: 'GET', url: `/api/purchases/${purchases[0]!.id}` })).json() as { items: { id: string }[] }).items[0]!.id;
 
     const other = await processApp();
     const elsewhere = callerFor(other, token, tenantId);
@@ -77,6 +79,9 @@ describe('cached lists', () => {
         ['new supplier elsewhere', elsewhere, () => ({ method: 'POST', url: '/api/suppliers', payload: { name: '后来的供应商' } })],
         ['pay here', warm, () => ({ method: 'POST', url: `/api/purchases/${purchases[0]!.id}/payments`, payload: { amount: 5, paidAt: '2026-01-02', method: '现金', note: '' } })],
         ['pay off elsewhere', elsewhere, () => ({ method: 'POST', url: `/api/purchases/${purchases[1]!.id}/payments`, payload: { amount: 10, paidAt: '2026-01-02', method: '现金', note: '' } })],
+        ['send goods back elsewhere', elsewhere, () => ({ method: 'POST', url: `/api/purchases/${purchases[0]!.id}/returns`, payload: { items: [{ itemId: firstRow, quantity: 0.5 }] } })],
+        ['write goods off here', warm, () => ({ method: 'POST', url: '/api/inventory/write-offs', payload: { direction: 'LOSS', productId: products[1]!.id, locationId: places[1]!.locationId, quantity: 0.5, reason: '损坏' } })],
+        ['find goods elsewhere', elsewhere, () => ({ method: 'POST', url: '/api/inventory/write-offs', payload: { direction: 'GAIN', productId: products[0]!.id, locationId: places[0]!.locationId, quantity: 1, reason: '盘盈' } })],
         ['rename a purchased product elsewhere', elsewhere, () => ({ method: 'PATCH', url: `/api/products/${products[1]!.id}`, payload: { name: '采购后改名', unit: '箱' } })],
         ['rename a supplier elsewhere', elsewhere, () => ({ method: 'PATCH', url: `/api/suppliers/${suppliers[0]!.id}`, payload: { name: '改名后的供应商' } })],
         ['count to zero', elsewhere, () => ({ method: 'POST', url: '/api/inventory/adjust', payload: { productId: products[0]!.id, locationId: places[0]!.locationId, actualQuantity: 0 } })],

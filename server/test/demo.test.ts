@@ -110,4 +110,22 @@ describe('demo data', () => {
     expect([photo.headers['content-type'], photo.rawPayload.subarray(0, 2).toString('hex')]).toEqual(['image/jpeg', 'ffd8']);
     expect(details.flatMap((d) => d.payments).length).toBeGreaterThan(3);
   });
+
+  it('shows an order of several lines, returns of each kind and write-offs', async () => {
+    const { token, tenants } = (await login('13800000001')).json();
+    for (const code of ['KVN0001', 'KVN0002']) {
+      const shop = tenants.find((t: { code: string }) => t.code === code);
+      const get = async (url: string) => (await ctx.app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${token}`, 'x-tenant-id': shop.id } })).json();
+      const sales = (await get('/api/sales')) as { items: unknown[]; returns: unknown[]; receivableAmount: number; totalAmount: number }[];
+      if (code === 'KVN0001') expect(sales.some((s) => s.items.length >= 3)).toBe(true);
+      const returned = sales.filter((s) => s.returns.length > 0);
+      expect(returned.length, code).toBeGreaterThan(0);
+      for (const s of returned) expect(s.receivableAmount).toBeLessThan(s.totalAmount);
+    }
+    const appliances = await ctx.db.selectFrom('tenants').select('id').where('code', '=', 'KVN0001').executeTakeFirstOrThrow();
+    const purchases = await ctx.db.selectFrom('purchases').select(['total_cents', 'returned_cents', 'paid_cents']).where('tenant_id', '=', appliances.id).where('returned_cents', '>', 0).execute();
+    expect(purchases.some((p) => Number(p.paid_cents) > Number(p.total_cents) - Number(p.returned_cents))).toBe(true);
+    const scrapped = await ctx.db.selectFrom('serial_units').select('id').where('tenant_id', '=', appliances.id).where('status', '=', 'SCRAPPED').execute();
+    expect(scrapped).toHaveLength(1);
+  });
 });

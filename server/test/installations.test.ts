@@ -132,6 +132,34 @@ describe('completing an installation job', () => {
   });
 });
 
+describe('reopening a completed job', () => {
+  const reopen = (call: Caller, jobId: string) => call({ method: 'POST', url: `/api/installations/${jobId}/reopen` });
+
+  it('opens it as it was scheduled, its device shipped again, once however often it is pressed; completing it installs the device again', async () => {
+    const { sale, shipped } = await orderWithShippedUnit();
+    const job = (await create({ salesOrderId: sale.id, serialCode: shipped, scheduledAt: '2026-12-28T09:30:00+08:00' })).json();
+    await installer({ method: 'PATCH', url: `/api/installations/${job.id}`, payload: { status: 'COMPLETED' } });
+    const presses = await Promise.all([1, 2].map(() => reopen(owner, job.id)));
+    expect(presses.map((r) => r.statusCode)).toEqual([200, 200]);
+    expect(presses[0]!.json()).toMatchObject({ status: 'SCHEDULED', completedAt: '', deviceSerial: { code: shipped } });
+    expect(await unitStatus(shipped)).toBe('SHIPPED');
+    const entries = await ctx.db.selectFrom('audit_logs').select(['action', 'detail']).where('entity_type', '=', 'Installation').where('entity_id', '=', job.id).where('action', '=', 'REOPEN_INSTALLATION').execute();
+    expect(entries.map((e) => JSON.parse(e.detail!))).toEqual([{ installNo: job.installNo, serialCode: shipped }]);
+
+    expect((await installer({ method: 'PATCH', url: `/api/installations/${job.id}`, payload: { status: 'COMPLETED' } })).json().status).toBe('COMPLETED');
+    expect(await unitStatus(shipped)).toBe('INSTALLED');
+  });
+
+  it('leaves an open job as it is, and refuses installers, other shops and unknown jobs', async () => {
+    const { sale } = await orderWithShippedUnit();
+    const job = (await create({ salesOrderId: sale.id })).json();
+    expect((await reopen(owner, job.id)).json()).toEqual(job);
+    expect((await reopen(installer, job.id)).statusCode).toBe(403);
+    const stranger = await signInAs(ctx, (await createTenant(ctx.db, `INS9${counter}`)).id, 'OWNER');
+    for (const res of [await reopen(stranger, job.id), await reopen(owner, '999999')]) expect([res.statusCode, res.json()]).toEqual([404, { message: '安装单不存在' }]);
+  });
+});
+
 /** A member of the shop with that role: their id, and calls made as them. */
 async function member(role: 'INSTALLER' | 'SALES' | 'WAREHOUSE', name?: string) {
   const user = await createUser(ctx.db, [[shopId, role]]);

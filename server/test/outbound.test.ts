@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createShop, type Caller, type TestContext } from './context.js';
 import { createProduct, createWarehouseWithLocation, ledgerAgreement, stockUnits } from './stock-fixtures.js';
 import { createCustomer, createSale, outboundBody, postOutbound } from './sales-fixtures.js';
+import { insertSale } from '../src/modules/sales/repository.js';
 
 let ctx: TestContext;
 let shopId: number;
@@ -79,12 +80,62 @@ describe('posting an outbound', () => {
     expect(listed[0].items[0].serial).toBeUndefined();
   });
 
-  it('matches a product sold on two lines to the line with enough left', async () => {
+  it('matches a product sold on two lines (as older orders may have it) to the line with enough left', async () => {
     const { product, locationId } = await shelve(10);
-    const sale = await createSale(owner, customerId, [{ productId: product.id, quantity: 1 }, { productId: product.id, quantity: 3 }]);
+    const sale = { id: String(await insertSale(ctx.db, shopId, { orderNo: 'SO-OLD-1', customerId: Number(customerId), discountCents: 0, totalCents: 400, remark: '', createdBy: null, lines: [1000, 3000].map((quantityMilli) => ({ productId: Number(product.id), quantityMilli, unitPriceCents: 100 })) })) };
     expect((await postOutbound(owner, sale.id, product.id, locationId, 2)).statusCode).toBe(201);
     expect((await postOutbound(owner, sale.id, product.id, locationId, 1)).statusCode).toBe(201);
     expect(await saleState(sale.id)).toEqual({ status: 'PARTIALLY_OUTBOUND', out: [1, 2] });
+  });
+});
+
+describe('an outbound of several lines', () => {
+  it('posts every line and every scanned unit as one document, units from each one’s shelf', async () => {
+    const phone = await shelve(0, true);
+    const second = await createWarehouseWithLocation(owner);
+    await stockUnits(ctx.db, shopId, phone.product.id, phone.locationId, ['ML-1', 'ML-2']);
+    await stockUnits(ctx.db, shopId, phone.product.id, second.locationId, ['ML-3']);
+    const pipe = await shelve(10);
+    const sale = await createSale(owner, customerId, [{ productId: phone.product.id, quantity: 3 }, { productId: pipe.product.id, quantity: 3.5 }]);
+    const scanned = (code: string, locationId: string) => ({ productId: phone.product.id, locationId, quantity: 1, serialCode: code });
+    const res = await owner({ method: 'POST', url: '/api/outbound', payload: { salesOrderId: sale.id, items: [scanned('ml-1', phone.locationId), { productId: pipe.product.id, locationId: pipe.locationId, quantity: 3.5 }, scanned('ML-3', second.locationId), scanned('ML-2', phone.locationId)] } });
+    expect(res.statusCode, res.body).toBe(201);
+    const record = res.json();
+    expect(record.items.map((i: { serial?: { code: string }; quantity: number }) => i.serial?.code ?? i.quantity).sort()).toEqual([3.5, 'ML-1', 'ML-2', 'ML-3']);
+    expect(await saleState(sale.id)).toEqual({ status: 'COMPLETED', out: [3, 3.5] });
+    for (const code of ['ML-1', 'ML-2', 'ML-3']) expect(await unit(code)).toMatchObject({ status: 'SHIPPED', outbound_id: Number(record.id) });
+    expect(await onHand(phone.product.id, phone.locationId)).toBe(0);
+    expect(await onHand(pipe.product.id, pipe.locationId)).toBe(6.5);
+    expect(await ctx.db.selectFrom('outbound_orders').select('id').where('sale_id', '=', Number(sale.id)).execute()).toHaveLength(1);
+  });
+
+  it('leaves nothing behind when its last line fails', async () => {
+    const phone = await shelve(0, true);
+    await stockUnits(ctx.db, shopId, phone.product.id, phone.locationId, ['LAST-1', 'LAST-2']);
+    const pipe = await shelve(5);
+    const bracket = await createProduct(owner, { trackSerial: false, name: '没货的支架' });
+    const sale = await createSale(owner, customerId, [{ productId: phone.product.id, quantity: 2 }, { productId: pipe.product.id, quantity: 2 }, { productId: bracket.id, quantity: 1 }]);
+    const items = [
+      { productId: phone.product.id, locationId: phone.locationId, quantity: 1, serialCode: 'LAST-1' },
+      { productId: phone.product.id, locationId: phone.locationId, quantity: 1, serialCode: 'LAST-2' },
+      { productId: pipe.product.id, locationId: pipe.locationId, quantity: 2 },
+      { productId: bracket.id, locationId: pipe.locationId, quantity: 1 },
+    ];
+    const res = await owner({ method: 'POST', url: '/api/outbound', payload: { salesOrderId: sale.id, items } });
+    expect([res.statusCode, res.json()]).toEqual([409, { message: '库位库存不足：没货的支架' }]);
+    expect(await saleState(sale.id)).toEqual({ status: 'CONFIRMED', out: [0, 0, 0] });
+    expect([(await unit('LAST-1')).status, (await unit('LAST-2')).status]).toEqual(['IN_STOCK', 'IN_STOCK']);
+    expect(await onHand(pipe.product.id, pipe.locationId)).toBe(5);
+    expect(await ctx.db.selectFrom('outbound_orders').select('id').where('sale_id', '=', Number(sale.id)).execute()).toEqual([]);
+  });
+
+  it('refuses a code scanned twice', async () => {
+    const phone = await shelve(0, true);
+    await stockUnits(ctx.db, shopId, phone.product.id, phone.locationId, ['TWO-1']);
+    const sale = await createSale(owner, customerId, [{ productId: phone.product.id, quantity: 2 }]);
+    const item = (code: string) => ({ productId: phone.product.id, locationId: phone.locationId, quantity: 1, serialCode: code });
+    const res = await owner({ method: 'POST', url: '/api/outbound', payload: { salesOrderId: sale.id, items: [item('TWO-1'), item('two-1')] } });
+    expect([res.statusCode, res.json()]).toEqual([409, { message: '序列号重复：two-1' }]);
   });
 });
 
@@ -95,6 +146,7 @@ describe('outbound refusals', () => {
     await stockUnits(ctx.db, shopId, serial.product.id, serial.locationId, [`R-${serial.product.id}-1`]);
     const elsewhere = await createWarehouseWithLocation(owner);
     const otherSerial = await shelve(0, true);
+    await ctx.db.updateTable('products').set({ name: '另一款手机' }).where('id', '=', Number(otherSerial.product.id)).execute();
     await stockUnits(ctx.db, shopId, otherSerial.product.id, otherSerial.locationId, [`R-${otherSerial.product.id}-1`]);
     const goods = await shelve(2);
     const unrelated = await createProduct(owner, { trackSerial: false });
@@ -103,32 +155,34 @@ describe('outbound refusals', () => {
     await owner({ method: 'POST', url: `/api/sales/${cancelled.id}/cancel`, payload: {} });
     const completed = await createSale(owner, customerId, [{ productId: goods.product.id, quantity: 1 }]);
     await postOutbound(owner, completed.id, goods.product.id, goods.locationId, 1);
-    return { serial, elsewhere, otherSerial, goods, unrelated, sale, cancelled, completed, code: `R-${serial.product.id}-1`, otherCode: `R-${otherSerial.product.id}-1` };
+    const elsewhereLabel = `${(await ctx.db.selectFrom('warehouses').select('name').where('id', '=', Number(serial.warehouseId)).executeTakeFirstOrThrow()).name} · A011`;
+    return { serial, elsewhere, otherSerial, goods, unrelated, sale, cancelled, completed, code: `R-${serial.product.id}-1`, otherCode: `R-${otherSerial.product.id}-1`, elsewhereLabel };
   }
 
-  const cases: [string, (s: Setup) => ReturnType<typeof outboundBody>, number, string][] = [
+  const NAME = '1.5匹变频空调';
+  const cases: [string, (s: Setup) => ReturnType<typeof outboundBody>, number, string | ((s: Setup) => string)][] = [
     ['a cancelled order', (s) => outboundBody(s.cancelled.id, s.goods.product.id, s.goods.locationId), 409, '销售单已作废，不能出库'],
     ['a completed order', (s) => outboundBody(s.completed.id, s.goods.product.id, s.goods.locationId), 409, '销售单已全部出库'],
     ['an unknown order', (s) => outboundBody('999999', s.goods.product.id, s.goods.locationId), 404, '销售单不存在'],
     ['a product that is no line of the order', (s) => outboundBody(s.sale.id, s.unrelated.id, s.goods.locationId), 409, '该商品不在此销售单中'],
-    ['more than remains on the line', (s) => outboundBody(s.sale.id, s.goods.product.id, s.goods.locationId, 5.001), 409, '出库数量超过待出数量'],
-    ['more than is on hand at the location', (s) => outboundBody(s.sale.id, s.goods.product.id, s.goods.locationId, 3), 409, '库位库存不足'],
-    ['goods from a location that holds none', (s) => outboundBody(s.sale.id, s.goods.product.id, s.elsewhere.locationId, 1), 409, '库位库存不足'],
+    ['more than remains on the line', (s) => outboundBody(s.sale.id, s.goods.product.id, s.goods.locationId, 5.001), 409, `出库数量超过待出数量：${NAME}`],
+    ['more than is on hand at the location', (s) => outboundBody(s.sale.id, s.goods.product.id, s.goods.locationId, 3), 409, `库位库存不足：${NAME}`],
+    ['goods from a location that holds none', (s) => outboundBody(s.sale.id, s.goods.product.id, s.elsewhere.locationId, 1), 409, `库位库存不足：${NAME}`],
     ['an unknown location', (s) => outboundBody(s.sale.id, s.goods.product.id, '999999', 1), 404, '库位不存在'],
     ['a quantity of 0', (s) => outboundBody(s.sale.id, s.goods.product.id, s.goods.locationId, 0), 400, '出库数量必须大于 0'],
-    ['a serial-managed product without its SN', (s) => outboundBody(s.sale.id, s.serial.product.id, s.serial.locationId, 1), 409, '请填写序列号'],
-    ['a blank SN', (s) => outboundBody(s.sale.id, s.serial.product.id, s.serial.locationId, 1, '   '), 409, '请填写序列号'],
-    ['two serial-managed units at once', (s) => outboundBody(s.sale.id, s.serial.product.id, s.serial.locationId, 2, s.code), 409, '序列号商品每次出库一台'],
-    ['an SN at another location', (s) => outboundBody(s.sale.id, s.serial.product.id, s.elsewhere.locationId, 1, s.code), 409, '该序列号不在此库位'],
-    ['an SN of another product', (s) => outboundBody(s.sale.id, s.serial.product.id, s.otherSerial.locationId, 1, s.otherCode), 409, '该序列号不在此库位'],
-    ['an unknown SN', (s) => outboundBody(s.sale.id, s.serial.product.id, s.serial.locationId, 1, 'NO-SUCH-SN'), 409, '该序列号不在此库位'],
+    ['a serial-managed product without its SN', (s) => outboundBody(s.sale.id, s.serial.product.id, s.serial.locationId, 1), 409, `请填写序列号：${NAME}`],
+    ['a blank SN', (s) => outboundBody(s.sale.id, s.serial.product.id, s.serial.locationId, 1, '   '), 409, `请填写序列号：${NAME}`],
+    ['two serial-managed units at once', (s) => outboundBody(s.sale.id, s.serial.product.id, s.serial.locationId, 2, s.code), 409, `序列号商品每次出库一台：${NAME}`],
+    ['an SN at another location, naming where it is', (s) => outboundBody(s.sale.id, s.serial.product.id, s.elsewhere.locationId, 1, s.code), 409, (s) => `该序列号不在此库位：${s.code} 在 ${s.elsewhereLabel}`],
+    ['an SN of another product', (s) => outboundBody(s.sale.id, s.serial.product.id, s.otherSerial.locationId, 1, s.otherCode), 409, (s) => `该序列号不在此库位：${s.otherCode} 属于「另一款手机」`],
+    ['an SN known nowhere', (s) => outboundBody(s.sale.id, s.serial.product.id, s.serial.locationId, 1, 'NO-SUCH-SN'), 409, '未找到该序列号：NO-SUCH-SN'],
     // It would be dropped unseen while the sender believes a tracked unit left.
     ['an SN on goods without the serial rule', (s) => outboundBody(s.sale.id, s.goods.product.id, s.goods.locationId, 1, 'SN-OF-GOODS'), 400, '1.5匹变频空调 未启用序列号管理，请删除该行的 SN/IMEI'],
     [
       'a second item that fails after a first that would pass',
       (s) => ({ salesOrderId: s.sale.id, items: [{ productId: s.goods.product.id, locationId: s.goods.locationId, quantity: 1 }, { productId: s.serial.product.id, locationId: s.serial.locationId, quantity: 1, serialCode: 'NO-SUCH-SN' }] }),
       409,
-      '该序列号不在此库位',
+      '未找到该序列号：NO-SUCH-SN',
     ],
   ];
 
@@ -136,7 +190,7 @@ describe('outbound refusals', () => {
     const s = await refusalSetup();
     const before = { sale: await saleState(s.sale.id), goods: await onHand(s.goods.product.id, s.goods.locationId), unit: await unit(s.code) };
     const res = await owner({ method: 'POST', url: '/api/outbound', payload: body(s) });
-    expect([res.statusCode, res.json()]).toEqual([status, { message }]);
+    expect([res.statusCode, res.json()]).toEqual([status, { message: typeof message === 'string' ? message : message(s) }]);
     expect({ sale: await saleState(s.sale.id), goods: await onHand(s.goods.product.id, s.goods.locationId), unit: await unit(s.code) }).toEqual(before);
   });
 
@@ -146,7 +200,7 @@ describe('outbound refusals', () => {
     const sale = await createSale(owner, customerId, [{ productId: product.id, quantity: 2 }]);
     expect((await postOutbound(owner, sale.id, product.id, locationId, 1, 'TWICE-1')).statusCode).toBe(201);
     const again = await postOutbound(owner, sale.id, product.id, locationId, 1, 'twice-1');
-    expect([again.statusCode, again.json()]).toEqual([409, { message: '该序列号不在此库位' }]);
+    expect([again.statusCode, again.json()]).toEqual([409, { message: '该序列号不在此库位：twice-1 已出库' }]);
   });
 });
 
@@ -158,7 +212,7 @@ describe('outbounds racing each other', () => {
     const orders = await Promise.all(Array.from({ length: RACERS }, () => createSale(owner, customerId, [{ productId: product.id, quantity: 1 }])));
     const results = await Promise.all(orders.map((o) => postOutbound(owner, o.id, product.id, locationId, 1)));
     expect(results.filter((r) => r.statusCode === 201)).toHaveLength(1);
-    expect(results.filter((r) => r.statusCode !== 201).map((r) => r.json().message)).toEqual(Array(RACERS - 1).fill('库位库存不足'));
+    expect(results.filter((r) => r.statusCode !== 201).map((r) => r.json().message)).toEqual(Array(RACERS - 1).fill('库位库存不足：1.5匹变频空调'));
     expect(await onHand(product.id, locationId)).toBe(0);
     for (const row of await ledgerAgreement(ctx.db, shopId)) expect(row.ledger, row.place).toBe(row.onHand);
   });

@@ -167,7 +167,7 @@ describe.skipIf(!url || process.env.KVN_TEST_DB !== 'postgres')('two server proc
       const ref = { refType: 'TEST', refId: null, userId: null };
       await applyChange(db, { tenantId, userId: null }, (change) => receive(change, [{ ...place, quantityMilli: 5000, serialCodes: [] }], ref));
       const results = await Promise.allSettled(
-        Array.from({ length: 20 }, (_, i) => applyChange(pools[i % 2]!, { tenantId, userId: null }, (change) => take(change, { ...place, quantityMilli: 1000, saleId: null }, ref))),
+        Array.from({ length: 20 }, (_, i) => applyChange(pools[i % 2]!, { tenantId, userId: null }, (change) => take(change, { ...place, quantityMilli: 1000, leaving: { as: 'SHIPPED', saleId: null } }, ref))),
       );
       expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(5);
       const balance = await db.selectFrom('stock_balances').select('on_hand_milli').where('product_id', '=', productId).executeTakeFirstOrThrow();

@@ -148,11 +148,11 @@ describe('serial codes', () => {
     // One unit of each state: in stock, shipped for an order, installed.
     const laptop = await createProduct(owner, { sku: 'LP-1', trackSerial: true });
     await stockUnits(ctx.db, shopId, laptop.id, locationId, ['STOCK-A1', 'SHIP-A1', 'INST-A1']);
-    const place = { tenantId: shopId, productId: Number(laptop.id), locationId: Number(locationId), quantityMilli: 1000, saleId: 7 };
+    const place = { tenantId: shopId, productId: Number(laptop.id), locationId: Number(locationId), quantityMilli: 1000, leaving: { as: 'SHIPPED', saleId: 7 } as const };
     const ref = { refType: 'TEST', refId: null, userId: null };
-    await applyChange(ctx.db, { tenantId: shopId, userId: null }, (change) => take(change, { ...place, serialCode: 'SHIP-A1' }, ref));
+    await applyChange(ctx.db, { tenantId: shopId, userId: null }, (change) => take(change, { ...place, serialCodes: ['SHIP-A1'] }, ref));
     await applyChange(ctx.db, { tenantId: shopId, userId: null }, async (change) => {
-      await take(change, { ...place, serialCode: 'INST-A1' }, ref);
+      await take(change, { ...place, serialCodes: ['INST-A1'] }, ref);
       await markInstalled(change, 'INST-A1', 7);
     });
   });

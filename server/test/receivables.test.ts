@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CustomerAccount, DashboardSummary, ReceiptRecord, SaleRecord } from '@kelvane/contract';
 import { applyChange } from '../src/db/changes.js';
-import * as receivablesMigration from '../src/db/migrations/20261226_30_receivables.js';
-import { createContext, createShop, createTenant, signInAs, type Caller, type TestContext } from './context.js';
+import { createShop, createTenant, signInAs, type Caller, type TestContext } from './context.js';
 import { createProduct } from './stock-fixtures.js';
 import { createCustomer, createSale } from './sales-fixtures.js';
 
@@ -178,28 +177,6 @@ describe('the receivable in sums', () => {
       expect(summary.receivableOutstanding).toBe(800);
       const financeMember = await signInAs(own, id, 'FINANCE');
       expect(((await financeMember({ method: 'GET', url: '/api/dashboard' })).json() as DashboardSummary).receivableOutstanding).toBe(800);
-    } finally {
-      await own.close();
-    }
-  });
-});
-
-describe('the migration of receivables', () => {
-  it('adds the refunded amount only where the returns have not added it already', async () => {
-    const own = await createContext();
-    try {
-      await receivablesMigration.down(own.db);
-      // As the returns' migration leaves the table: its column there first.
-      await own.db.schema.alterTable('sales_orders').addColumn('refunded_cents', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
-      await receivablesMigration.up(own.db);
-      const { id: tenantId } = await createTenant(own.db, 'RCV020');
-      const customer = await own.db.insertInto('customers').values({ tenant_id: tenantId, name: '甲', name_key: '甲', phone: '', address: '', created_at: '', updated_at: '' }).returning('id').executeTakeFirstOrThrow();
-      await own.db
-        .insertInto('sales_orders')
-        .values({ tenant_id: tenantId, order_no: 'SO1', customer_id: customer.id, status: 'CONFIRMED', discount_cents: 0, total_cents: 100, refunded_cents: 30, received_cents: 20, remark: '', cancel_reason: '', created_by: null, created_at: '', updated_at: '' })
-        .execute();
-      const row = await own.db.selectFrom('sales_orders').select(['refunded_cents', 'received_cents']).where('tenant_id', '=', tenantId).executeTakeFirstOrThrow();
-      expect([Number(row.refunded_cents), Number(row.received_cents)]).toEqual([30, 20]);
     } finally {
       await own.close();
     }

@@ -56,6 +56,7 @@ describe('cached sales lists', () => {
       const steps: [string, Caller, () => Parameters<Caller>[0]][] = [
         ['ship a unit elsewhere', elsewhere, () => ({ method: 'POST', url: '/api/outbound', payload: outboundBody(sale.id, phone.id, locationId, 1, 'CACHE-1') })],
         ['ship goods here', warm, () => ({ method: 'POST', url: '/api/outbound', payload: outboundBody(sale.id, cable.id, locationId, 1.5) })],
+        ['take goods back elsewhere', elsewhere, () => ({ method: 'POST', url: `/api/sales/${sale.id}/returns`, payload: { locationId, reason: '多买了', refundAmount: 50, items: [{ lineId: sale.items[1]!.id, quantity: 0.5 }] } })],
         ['create a job elsewhere', elsewhere, () => ({ method: 'POST', url: '/api/installations', payload: { salesOrderId: sale.id, address: '新地址', serialCode: 'CACHE-1' } })],
         ['give it to an installer elsewhere', elsewhere, () => ({ method: 'POST', url: `/api/installations/${jobId}/assign`, payload: { assigneeId: installerId } })],
         ['complete it here', warm, () => ({ method: 'PATCH', url: `/api/installations/${jobId}`, payload: { status: 'COMPLETED' } })],

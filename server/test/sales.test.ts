@@ -65,8 +65,8 @@ describe('creating an order', () => {
     ['a discount above the lines', [{ quantity: 1, unitPrice: 50 }], 80, 0],
     ['binary noise in the figures', [{ quantity: 3, unitPrice: 0.1 }], 0.1, 0.2],
   ])('totals %s', async (_case, lines, discountAmount, total) => {
-    const product = await createProduct(owner, { trackSerial: false });
-    const res = await owner({ method: 'POST', url: '/api/sales', payload: { customerId, discountAmount, remark: '', items: lines.map((l) => ({ productId: product.id, ...l })) } });
+    const items = await Promise.all(lines.map(async (l) => ({ productId: (await createProduct(owner, { trackSerial: false })).id, ...l })));
+    const res = await owner({ method: 'POST', url: '/api/sales', payload: { customerId, discountAmount, remark: '', items } });
     expect(res.statusCode, res.body).toBe(201);
     expect(res.json()).toMatchObject({ totalAmount: total, discountAmount, status: 'CONFIRMED' });
   });
@@ -92,7 +92,7 @@ describe('creating an order', () => {
 
   it.each([
     ['a quantity of 0', { quantity: 0 }, 400, '数量必须大于 0'],
-    ['part of a serial-managed unit', { quantity: 1.5, serial: true }, 400, '序列号商品的数量必须是整数'],
+    ['part of a serial-managed unit', { quantity: 1.5, serial: true }, 400, '序列号商品的数量必须是整数：1.5匹变频空调'],
     ['four decimals', { quantity: 1.0005 }, 400, '数量最多保留三位小数'],
     ['a negative price', { unitPrice: -1 }, 400, '单价不能小于 0'],
     ['a price in thousandths', { unitPrice: 1.005 }, 400, '单价最多保留两位小数'],
@@ -106,6 +106,31 @@ describe('creating an order', () => {
     const payload = { customerId: change.customerId ?? customerId, discountAmount: change.discountAmount ?? 0, remark: '', items: change.items ?? [item] };
     const res = await owner({ method: 'POST', url: '/api/sales', payload });
     expect([res.statusCode, res.json()]).toEqual([status, { message }]);
+  });
+});
+
+describe('an order of several lines', () => {
+  it('keeps every line with its own price, in the order given', async () => {
+    const [conditioner, pipe, bracket] = [
+      await createProduct(owner, { trackSerial: true, name: '清风空调' }),
+      await createProduct(owner, { trackSerial: false, name: '空调铜管', unit: '米' }),
+      await createProduct(owner, { trackSerial: false, name: '空调支架', unit: '个' }),
+    ];
+    const items = [{ productId: conditioner.id, quantity: 1, unitPrice: 2799 }, { productId: pipe.id, quantity: 3.5, unitPrice: 68 }, { productId: bracket.id, quantity: 1, unitPrice: 120 }];
+    const res = await owner({ method: 'POST', url: '/api/sales', payload: { customerId, discountAmount: 19, remark: '', items } });
+    expect(res.json()).toMatchObject({ totalAmount: 3138, refundedAmount: 0, receivableAmount: 3138, returns: [] });
+    expect(res.json().items.map((i: { product: { name: string }; quantity: number; unitPrice: number }) => [i.product.name, i.quantity, i.unitPrice])).toEqual([['清风空调', 1, 2799], ['空调铜管', 3.5, 68], ['空调支架', 1, 120]]);
+  });
+
+  it.each([
+    ['a serial-managed line in parts', (ids: string[]) => [{ productId: ids[0], quantity: 1 }, { productId: ids[1], quantity: 0.5 }], '序列号商品的数量必须是整数：拆不开的手机'],
+    ['a product on two lines', (ids: string[]) => [{ productId: ids[0], quantity: 1 }, { productId: ids[0], quantity: 2 }], '同一商品只能出现在一行：整卷线材'],
+  ])('refuses the whole order for %s, naming the line’s product', async (_case, lines, message) => {
+    const ids = [(await createProduct(owner, { trackSerial: false, name: '整卷线材' })).id, (await createProduct(owner, { trackSerial: true, name: '拆不开的手机' })).id];
+    const before = (await sales()).length;
+    const res = await owner({ method: 'POST', url: '/api/sales', payload: { customerId, discountAmount: 0, remark: '', items: lines(ids).map((l) => ({ ...l, unitPrice: 10 })) } });
+    expect([res.statusCode, res.json()]).toEqual([400, { message }]);
+    expect(await sales()).toHaveLength(before);
   });
 });
 

@@ -84,3 +84,51 @@ describe('a device’s record', () => {
     expect((await history()).warranty).toMatchObject({ startsOn: today, startedBy: 'INSTALLATION', active: true });
   });
 });
+
+describe('a device that came back', () => {
+  let ctx: TestContext;
+  let owner: Caller;
+  let shopId: number;
+  beforeAll(async () => {
+    ({ ctx, shopId, owner } = await createShop('WAR002'));
+  });
+  afterAll(() => ctx.close());
+
+  it('has no warranty while back in stock or written off, and one from its latest outbound once sold again', async () => {
+    const product = await createProduct(owner, { trackSerial: true, warrantyMonths: 12 });
+    const { locationId } = await createWarehouseWithLocation(owner);
+    await stockUnits(ctx.db, shopId, product.id, locationId, ['BACK-1']);
+    const history = async () => (await owner({ method: 'GET', url: '/api/serials/BACK-1' })).json() as SerialHistory;
+    const customer = (await createCustomer(owner)).id;
+
+    // Sold a year and a half ago and installed then: its warranty has run out.
+    const first = await createSale(owner, customer, [{ productId: product.id, quantity: 1 }]);
+    await postOutbound(owner, first.id, product.id, locationId, 1, 'BACK-1');
+    const job = (await owner({ method: 'POST', url: '/api/installations', payload: { salesOrderId: first.id, address: '文三路 1 号', serialCode: 'BACK-1' } })).json();
+    await owner({ method: 'PATCH', url: `/api/installations/${job.id}`, payload: { status: 'COMPLETED' } });
+    const longAgo = '2025-03-01T02:00:00.000Z';
+    await ctx.db.updateTable('outbound_orders').set({ created_at: longAgo }).where('sale_id', '=', Number(first.id)).execute();
+    await ctx.db.updateTable('installations').set({ created_at: longAgo, completed_at: longAgo }).where('id', '=', Number(job.id)).execute();
+    expect((await history()).warranty).toMatchObject({ startedBy: 'INSTALLATION', startsOn: businessDate(new Date(longAgo)), active: false });
+
+    // Its job opened again, then the unit brought back.
+    expect((await owner({ method: 'POST', url: `/api/installations/${job.id}/reopen` })).statusCode).toBe(200);
+    expect((await history()).warranty).toMatchObject({ startedBy: 'OUTBOUND', startsOn: businessDate(new Date(longAgo)) });
+    const back = await owner({ method: 'POST', url: `/api/sales/${first.id}/returns`, payload: { locationId, reason: '质量问题', refundAmount: 0, items: [{ lineId: first.items[0]!.id, quantity: 1, serialCodes: ['BACK-1'] }] } });
+    expect(back.statusCode, back.body).toBe(201);
+    expect((await history()).warranty).toBeUndefined();
+
+    // Sold again: its warranty runs from this outbound.
+    const second = await createSale(owner, customer, [{ productId: product.id, quantity: 1 }]);
+    await postOutbound(owner, second.id, product.id, locationId, 1, 'BACK-1');
+    const today = businessDate();
+    expect((await history()).warranty).toEqual({ months: 12, startsOn: today, endsOn: addMonths(today, 12), startedBy: 'OUTBOUND', active: true });
+
+    // Back once more and written off: a scrapped unit has no warranty.
+    await owner({ method: 'POST', url: `/api/sales/${second.id}/returns`, payload: { locationId, reason: '损坏', refundAmount: 0, items: [{ lineId: second.items[0]!.id, quantity: 1, serialCodes: ['BACK-1'] }] } });
+    const scrapped = await owner({ method: 'POST', url: '/api/inventory/write-offs', payload: { direction: 'LOSS', productId: product.id, locationId, quantity: 1, serialCodes: ['BACK-1'], reason: '损坏' } });
+    expect(scrapped.statusCode, scrapped.body).toBe(201);
+    const last = await history();
+    expect([last.status, last.warranty]).toEqual(['SCRAPPED', undefined]);
+  });
+});

@@ -1,3 +1,4 @@
+import { formatQuantity, toNumber } from './format';
 import { locationLabel, type LocationParts } from './labels';
 
 export interface WarehouseWithLocations {
@@ -27,4 +28,17 @@ export function locationChoices<W extends WarehouseWithLocations>(warehouses: re
 /** The same, as a select's options. */
 export function locationOptions<W extends WarehouseWithLocations>(warehouses: readonly W[] | null | undefined): { value: string; label: string }[] {
   return locationChoices(warehouses).map((c) => ({ value: c.id, label: c.label }));
+}
+
+/** Locations for a product: those holding it first, each with what is there, then every other. */
+export function stockedPlaceOptions<W extends WarehouseWithLocations>(
+  balances: readonly { location: { id: string }; onHand: unknown }[] | null | undefined,
+  warehouses: readonly W[] | null | undefined,
+): { value: string; label: string }[] {
+  const held = new Map((balances ?? []).filter((b) => toNumber(b.onHand) > 0).map((b) => [b.location.id, toNumber(b.onHand)]));
+  const choices = locationChoices(warehouses);
+  return [
+    ...choices.filter((c) => held.has(c.id)).map((c) => ({ value: c.id, label: `${c.label}（现货 ${formatQuantity(held.get(c.id))}）` })),
+    ...choices.filter((c) => !held.has(c.id)).map((c) => ({ value: c.id, label: c.label })),
+  ];
 }

@@ -7,6 +7,8 @@ export const KEYS = {
   tenantId: 'kvn-tenant-id',
   platformToken: 'kvn-platform-token',
   platformAdmin: 'kvn-platform-admin',
+  /** The paper the print view lays documents out on. */
+  printLayout: 'kvn-print-layout',
 } as const;
 
 export function readText(key: string): string {

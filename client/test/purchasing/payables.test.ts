@@ -3,13 +3,15 @@ import type { PurchaseRecord, ReminderRecord, SupplierRecord } from '@kelvane/co
 import { dueText, paymentTagStyle, reminderTagStyle, searchPurchases, searchSuppliers, summaryOf, yuan } from '../../src/screens/purchasing/payables';
 import { checkSupplier, supplierFormFor } from '../../src/screens/purchasing/supplierForm';
 import { checkPayment, payableAmount, paymentFormFor } from '../../src/screens/purchasing/paymentForm';
+import { checkSupplierReturn, returnValue, supplierReturnFormFor } from '../../src/screens/purchasing/supplierReturnForm';
+import type { PurchaseDetail } from '@kelvane/contract';
 
 const supplier = (over: Partial<SupplierRecord>): SupplierRecord => ({
   id: '1', name: '城东电器', contactName: '', phone: '', address: '', paymentTermsDays: 30, notes: '', purchaseCount: 0, outstandingAmount: 0, overdueCount: 0, nextDueDate: '', ...over,
 });
 const reminder = (reminderStatus: ReminderRecord['reminderStatus']): ReminderRecord => ({ id: '1', supplier: { id: '1', name: 'x' }, purchaseNo: 'PO1', dueDate: '2026-01-01', outstandingAmount: 1, reminderStatus, daysUntilDue: 0 });
 const purchase = (over: Partial<PurchaseRecord>): PurchaseRecord => ({
-  id: '1', purchaseNo: 'PO202601010001', supplierDocNo: '', supplier: { id: '1', name: '城东电器' }, purchaseDate: '2026-01-01', dueDate: '2026-01-31', totalAmount: 10, outstandingAmount: 10,
+  id: '1', purchaseNo: 'PO202601010001', supplierDocNo: '', supplier: { id: '1', name: '城东电器' }, purchaseDate: '2026-01-01', dueDate: '2026-01-31', totalAmount: 10, returnedAmount: 0, outstandingAmount: 10, creditAmount: 0,
   paymentStatus: 'UNPAID', reminderStatus: 'NORMAL', daysUntilDue: 30, items: [], ...over,
 });
 
@@ -103,5 +105,31 @@ describe('payment dialog', () => {
 
   it('sends all four keys', () => {
     expect(checkPayment({ amount: 300, paidAt: '2026-01-02', method: '现金', note: '' }, owed)).toEqual({ body: { amount: 300, paidAt: '2026-01-02', method: '现金', note: '' } });
+  });
+});
+
+describe('supplier return form', () => {
+  const item = (id: string, over: Partial<PurchaseDetail['items'][number]>): PurchaseDetail['items'][number] => ({
+    id, product: { id: `p${id}`, sku: 'S', name: `商品${id}`, unit: '台' }, quantity: 3, unitCost: 99.9, amount: 299.7, warehouse: { id: 'w', name: '总仓' },
+    location: { id: 'l1', zone: 'A', row: '01', level: '1' }, serialCodes: [], returnedQuantity: 0, inStockCodes: [], ...over,
+  });
+  const detail = {
+    ...purchase({}), paidAmount: 0, remark: '', receiptImagePath: '', payments: [], returns: [],
+    items: [item('1', {}), item('2', { serialCodes: ['A', 'B', 'C'], inStockCodes: ['B'] }), item('3', { returnedQuantity: 3 }), item('4', { serialCodes: ['D'], inStockCodes: [] })],
+  } as PurchaseDetail;
+
+  it('offers the rows that can still go back: goods not all returned, devices still on a shelf', () => {
+    expect(supplierReturnFormFor(detail).lines.map((l) => [l.item.id, l.serial, l.returnable, l.locationId])).toEqual([['1', false, 3, 'l1'], ['2', true, 3, 'l1']]);
+  });
+
+  it('values what is picked at the purchase’s cost and sends goods from their place, devices by code', () => {
+    const form = supplierReturnFormFor(detail);
+    form.lines[0]!.quantity = 1.5;
+    form.lines[1]!.codes = ['B'];
+    expect(returnValue(form.lines)).toBe(249.75);
+    expect(checkSupplierReturn(form).body).toEqual({ items: [{ itemId: '1', quantity: 1.5, locationId: 'l1' }, { itemId: '2', quantity: 1, serialCodes: ['B'] }] });
+    form.lines[0]!.quantity = 3.5;
+    expect(checkSupplierReturn(form)).toEqual({ problem: '商品1 最多可退 3' });
+    expect(checkSupplierReturn(supplierReturnFormFor(detail))).toEqual({ problem: '请选择退货商品' });
   });
 });

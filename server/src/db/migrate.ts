@@ -11,7 +11,8 @@ import * as platform from './migrations/20261224_40_platform.js';
 import * as overview from './migrations/20261224_50_overview.js';
 import * as receiptMemory from './migrations/20261224_60_receipt_memory.js';
 import * as accountClaims from './migrations/20261225_10_account_claims.js';
-import * as aftersales from './migrations/20261225_20_aftersales.js';
+import * as returns from './migrations/20261226_10_returns.js';
+import * as aftersales from './migrations/20261226_20_aftersales.js';
 import * as receivables from './migrations/20261226_30_receivables.js';
 
 // Migrations live in code so that the built server carries them; names sort
@@ -28,7 +29,8 @@ const migrations: Record<string, Migration> = {
   '20261224_50_overview': overview,
   '20261224_60_receipt_memory': receiptMemory,
   '20261225_10_account_claims': accountClaims,
-  '20261225_20_aftersales': aftersales,
+  '20261226_10_returns': returns,
+  '20261226_20_aftersales': aftersales,
   '20261226_30_receivables': receivables,
 };
 

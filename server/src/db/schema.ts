@@ -3,9 +3,9 @@ import type { Generated, Selectable, Updateable } from 'kysely';
 // Timestamps are ISO-8601 UTC texts and flags are 0/1 integers on both
 // databases, so rows read the same from SQLite and PostgreSQL.
 
-import type { InstallationStatus, InvoiceStatus, LedgerEntryType, OutboundStatus, PaymentStatus, Role, SaleStatus, SerialStatus, TenantStatus } from '@kelvane/contract/codes';
+import type { InstallationStatus, InvoiceStatus, LedgerEntryType, OutboundStatus, PaymentStatus, Role, SaleStatus, SerialStatus, TenantStatus, WriteOffDirection } from '@kelvane/contract/codes';
 
-export type { InstallationStatus, InvoiceStatus, LedgerEntryType, OutboundStatus, PaymentStatus, Role, SaleStatus, SerialStatus, TenantStatus };
+export type { InstallationStatus, InvoiceStatus, LedgerEntryType, OutboundStatus, PaymentStatus, Role, SaleStatus, SerialStatus, TenantStatus, WriteOffDirection };
 
 export interface TenantTable {
   id: Generated<number>;
@@ -246,6 +246,8 @@ export interface PurchaseTable {
   due_date: string;
   remark: string;
   total_cents: number;
+  /** The value of goods sent back to the supplier. */
+  returned_cents: Generated<number>;
   paid_cents: number;
   payment_status: PaymentStatus;
   created_by: number | null;
@@ -264,6 +266,8 @@ export interface PurchaseItemTable {
   amount_cents: number;
   /** JSON list of the codes received. */
   serial_codes: string;
+  /** Sent back to the supplier. */
+  returned_milli: Generated<number>;
 }
 
 export interface PurchaseReceiptTable {
@@ -315,7 +319,7 @@ export interface SalesOrderTable {
   total_cents: number;
   /** What the customer paid on the order. */
   received_cents: Generated<number>;
-  /** What returns refunded of the total. */
+  /** Refunded with returns: what the order comes to is the total less this. */
   refunded_cents: Generated<number>;
   remark: string;
   cancel_reason: string;
@@ -332,6 +336,8 @@ export interface SalesOrderItemTable {
   quantity_milli: number;
   unit_price_cents: number;
   outbound_milli: number;
+  /** What came back of what went out. */
+  returned_milli: Generated<number>;
 }
 
 export interface OutboundOrderTable {
@@ -399,6 +405,74 @@ export interface InvoiceTable {
   created_at: string;
 }
 
+export interface SalesReturnTable {
+  id: Generated<number>;
+  tenant_id: number;
+  return_no: string;
+  sale_id: number;
+  location_id: number;
+  reason: string;
+  note: string;
+  refund_cents: number;
+  created_by: number | null;
+  created_at: string;
+}
+
+export interface SalesReturnItemTable {
+  id: Generated<number>;
+  tenant_id: number;
+  return_id: number;
+  sale_item_id: number;
+  product_id: number;
+  quantity_milli: number;
+  serial_unit_id: number | null;
+}
+
+export interface PurchaseReturnTable {
+  id: Generated<number>;
+  tenant_id: number;
+  return_no: string;
+  purchase_id: number;
+  reason: string;
+  amount_cents: number;
+  created_by: number | null;
+  created_at: string;
+}
+
+export interface PurchaseReturnItemTable {
+  id: Generated<number>;
+  tenant_id: number;
+  return_id: number;
+  purchase_item_id: number;
+  product_id: number;
+  location_id: number;
+  quantity_milli: number;
+  amount_cents: number;
+  serial_unit_id: number | null;
+}
+
+export interface StockWriteOffTable {
+  id: Generated<number>;
+  tenant_id: number;
+  write_off_no: string;
+  direction: WriteOffDirection;
+  product_id: number;
+  location_id: number;
+  quantity_milli: number;
+  reason: string;
+  note: string;
+  created_by: number | null;
+  created_at: string;
+}
+
+export interface StockWriteOffUnitTable {
+  tenant_id: number;
+  write_off_id: number;
+  serial_unit_id: number;
+  /** 1 when found goods first recorded the unit. */
+  new_unit: number;
+}
+
 export interface Database {
   tenants: TenantTable;
   users: UserTable;
@@ -433,6 +507,12 @@ export interface Database {
   installations: InstallationTable;
   sales_receipts: SalesReceiptTable;
   invoices: InvoiceTable;
+  sales_returns: SalesReturnTable;
+  sales_return_items: SalesReturnItemTable;
+  purchase_returns: PurchaseReturnTable;
+  purchase_return_items: PurchaseReturnItemTable;
+  stock_write_offs: StockWriteOffTable;
+  stock_write_off_units: StockWriteOffUnitTable;
 }
 
 export type User = Selectable<UserTable>;

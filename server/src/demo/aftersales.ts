@@ -10,6 +10,7 @@ import { recordPairCode } from '../modules/movements/movements.js';
 import { assignInstallation } from '../modules/installations/service.js';
 import { recordReceipt } from '../modules/receipts/service.js';
 import { insertReceipt } from '../modules/receipts/repository.js';
+import { dueCents } from '../modules/receipts/receivable.js';
 
 // After the orders: warranties and reorder levels of the catalogue, jobs
 // given to the installers, an air conditioner's outdoor code, and customers'
@@ -41,7 +42,7 @@ const RECEIPTS: [string, number, number, number | null, ReceiptMethod][] = [
   ['陈建国', 0, 1, null, '微信'],
   ['林晓燕', 0, 0, 2000, '支付宝'],
   ['林晓燕', 0, 3, 1000, '微信'],
-  ['星河科技有限公司', 0, 5, null, '银行转账'],
+  ['星河科技有限公司', 0, 5, 300, '银行转账'],
   ['马国华', 0, 0, 500, '微信'],
 ];
 
@@ -100,8 +101,8 @@ async function seedAppliances(trx: Kysely<Database>, tenantId: number) {
   for (const [customer, nth, afterDays, amount, method] of RECEIPTS) {
     const order = ordersOfCustomer(customer)[nth]!;
     const receivedAt = [addDays(businessDate(new Date(order.created_at)), afterDays), today].sort()[0]!;
-    const owed = await trx.selectFrom('sales_orders').select(['total_cents', 'received_cents']).where('id', '=', order.id).executeTakeFirstOrThrow();
-    const cents = amount === null ? Number(owed.total_cents) - Number(owed.received_cents) : toCents(amount);
+    const owed = await trx.selectFrom('sales_orders').select(['status', 'total_cents', 'refunded_cents', 'received_cents']).where('id', '=', order.id).executeTakeFirstOrThrow();
+    const cents = amount === null ? dueCents(owed) - Number(owed.received_cents) : toCents(amount);
     await recordReceipt(trx, finance, order.id, { amount: cents / 100, receivedAt, method, note: amount === null ? '结清' : '定金' });
   }
 

@@ -7,7 +7,7 @@ import { toCents, toMilli } from '../db/units.js';
 import { markInstalled, take } from '../modules/movements/movements.js';
 import { insertSale, raiseLineOutbound, saleLines, setSaleStatus } from '../modules/sales/repository.js';
 import { saleTotalCents } from '../modules/sales/service.js';
-import { insertOutbound, insertOutboundLine } from '../modules/outbound/repository.js';
+import { insertOutbound, insertOutboundLines } from '../modules/outbound/repository.js';
 import { insertJob } from '../modules/installations/repository.js';
 import { demoPlaces } from './stock.js';
 
@@ -139,9 +139,9 @@ async function seedShopSales(trx: Kysely<Database>, tenantId: number, customers:
         await trx.updateTable('outbound_orders').set({ created_at: postedAt.toISOString() }).where('id', '=', outboundId).execute();
         const quantityMilli = toMilli(out.quantity);
         await raiseLineOutbound(trx, tenantId, line.id, quantityMilli);
-        const taken = await take(change, { tenantId, productId, locationId, quantityMilli, serialCode: unit?.code, saleId, outboundId }, { refType: 'OUTBOUND', refId: String(outboundId), note: outboundNo, userId: null });
-        await insertOutboundLine(trx, tenantId, { outboundId, saleItemId: line.id, productId, locationId, quantityMilli, serialUnitId: taken.serialUnitId });
-        if (taken.serialCode) shipped.set(out.sku, taken.serialCode);
+        const [taken] = await take(change, { tenantId, productId, locationId, quantityMilli, serialCodes: unit ? [unit.code] : [], leaving: { as: 'SHIPPED', saleId, outboundId } }, { refType: 'OUTBOUND', refId: String(outboundId), note: outboundNo, userId: null });
+        await insertOutboundLines(trx, tenantId, [{ outboundId, saleItemId: line.id, productId, locationId, quantityMilli, serialUnitId: taken?.id ?? null }]);
+        if (taken) shipped.set(out.sku, taken.code);
       });
     }
     if (plan.out?.length) {

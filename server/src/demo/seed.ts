@@ -6,6 +6,7 @@ import { seedStockDemo } from './stock.js';
 import { seedPurchasingDemo } from './purchasing.js';
 import { seedSalesDemo } from './sales.js';
 import { seedAfterSalesDemo } from './aftersales.js';
+import { seedReturnsDemo } from './returns.js';
 
 export const DEMO_TENANTS = [
   { code: 'KVN0001', name: 'Kelvane家电生活馆', status: 'ACTIVE' },
@@ -57,5 +58,6 @@ export async function seedDemo(db: Kysely<Database>, password: string): Promise<
     await seedPurchasingDemo(trx, tenantIds);
     await seedSalesDemo(trx, tenantIds);
     await seedAfterSalesDemo(trx, tenantIds);
+    await seedReturnsDemo(trx, tenantIds);
   });
 }

@@ -19,7 +19,7 @@ export function auditQuery(action: string | null | undefined): { take: number; a
 }
 
 const TIMESTAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})$/;
-const MONEY_KEYS = new Set(['totalAmount', 'amount', 'outstandingAmount']);
+const MONEY_KEYS = new Set(['totalAmount', 'amount', 'outstandingAmount', 'refundAmount']);
 const ROLE_KEYS = new Set(['role', 'from', 'to']);
 const LIST_KEYS = new Set(['changed', 'serialCodes']);
 

@@ -7,6 +7,7 @@ import type { AuditAction, AuditEntityType } from '@kelvane/contract/codes';
 export const ACTION_LABELS: Readonly<Record<AuditAction, string>> = {
   CREATE_PRODUCT: '新增商品',
   UPDATE_PRODUCT: '修改商品',
+  IMPORT_PRODUCTS: '导入商品',
   CREATE_WAREHOUSE: '新增仓库',
   CREATE_LOCATION: '新增库位',
   DELETE_LOCATION: '删除库位',
@@ -16,6 +17,10 @@ export const ACTION_LABELS: Readonly<Record<AuditAction, string>> = {
   POST_OUTBOUND: '出库过账',
   STOCK_RECEIPT: '采购入库',
   STOCK_ADJUST: '盘点调整',
+  SALES_RETURN: '销售退货',
+  PURCHASE_RETURN: '采购退货',
+  STOCK_LOSS: '报损',
+  STOCK_GAIN: '报溢',
   INVITE_MEMBER: '邀请员工',
   UPDATE_MEMBER_ROLE: '调整员工角色',
   REMOVE_MEMBER: '移除员工',
@@ -27,6 +32,7 @@ export const ACTION_LABELS: Readonly<Record<AuditAction, string>> = {
   CREATE_INSTALLATION: '新建安装单',
   ASSIGN_INSTALLATION: '指派安装师傅',
   COMPLETE_INSTALLATION: '安装完工',
+  REOPEN_INSTALLATION: '重新打开安装单',
 };
 
 export const ENTITY_LABELS: Readonly<Record<AuditEntityType, string>> = {
@@ -40,6 +46,9 @@ export const ENTITY_LABELS: Readonly<Record<AuditEntityType, string>> = {
   Customer: '客户',
   Supplier: '供应商',
   Purchase: '采购货单',
+  SalesReturn: '销售退货单',
+  PurchaseReturn: '采购退货单',
+  StockWriteOff: '报损报溢单',
   Member: '员工',
 };
 
@@ -64,6 +73,15 @@ export const DETAIL_LABELS: Readonly<Record<string, string>> = {
   changed: '修改项',
   line: '行号',
   items: '商品行数',
+  lines: '商品行数',
+  rows: '行数',
+  created: '新建数',
+  updated: '更新数',
+  stocked: '期初入库行数',
+  returnNo: '退货单号',
+  refundAmount: '退款金额',
+  writeOffNo: '单号',
+  note: '备注',
   newProducts: '新建商品数',
   totalAmount: '金额',
   amount: '金额',
@@ -92,6 +110,11 @@ const ACTION_DETAIL_LABELS: Readonly<Partial<Record<AuditAction, Readonly<Record
   CREATE_WAREHOUSE: { code: '仓库编码' },
   CANCEL_SALES: { reason: '作废原因' },
   STOCK_ADJUST: { reason: '差异原因' },
+  SALES_RETURN: { reason: '退货原因' },
+  PURCHASE_RETURN: { amount: '退货金额', reason: '退货原因' },
+  IMPORT_PRODUCTS: { rows: '导入行数', created: '新建商品数', updated: '更新商品数' },
+  STOCK_LOSS: { writeOffNo: '报损单号', reason: '报损原因' },
+  STOCK_GAIN: { writeOffNo: '报溢单号', reason: '报溢原因' },
 };
 const ENTITY_DETAIL_LABELS: Readonly<Partial<Record<AuditEntityType, Readonly<Record<string, string>>>>> = {
   Product: { name: '商品名称' },

@@ -1,4 +1,6 @@
-import type { PaymentCreate, PaymentCreated, PurchaseCreate, PurchaseCreated, PurchaseDetail, PurchaseRecord, ReceiptMatch, ReminderRecord, SupplierInput, SupplierRecord } from '@kelvane/contract';
+import type {
+  PaymentCreate, PaymentCreated, PurchaseCreate, PurchaseCreated, PurchaseDetail, PurchaseRecord, PurchaseReturnCreate, PurchaseReturnCreated, ReceiptMatch, ReminderRecord, SupplierInput, SupplierRecord,
+} from '@kelvane/contract';
 import { api } from '../../kit/http';
 
 const at = (id: string) => encodeURIComponent(id);
@@ -15,3 +17,4 @@ export const purchaseDetail = (id: string) => api.get<PurchaseDetail>(`/purchase
 export const receiptImage = (path: string) => api.blob(path);
 export const createPurchase = (body: PurchaseCreate) => api.post<PurchaseCreated>('/purchases', body);
 export const recordPayment = (id: string, body: PaymentCreate) => api.post<PaymentCreated>(`/purchases/${at(id)}/payments`, body);
+export const returnToSupplier = (id: string, body: PurchaseReturnCreate) => api.post<PurchaseReturnCreated>(`/purchases/${at(id)}/returns`, body);

@@ -1,7 +1,7 @@
 import { api } from '../../kit/http';
 import type {
   CustomerAccount, CustomerCreate, CustomerPatch, CustomerRecord, InstallationCreate, InstallationPatch, InstallationRecord, InstallerRecord, InvoiceCapability, InvoiceRecord,
-  JobDevice, OutboundCreate, OutboundRecord, ReceiptCreate, ReceiptRecord, SaleCancel, SaleCreate, SaleRecord,
+  JobDevice, OutboundCreate, OutboundRecord, ReceiptCreate, ReceiptRecord, SaleCancel, SaleCreate, SaleRecord, SaleReturnable, SalesReturnCreate, SalesReturnRecord, SaleSerial,
 } from '@kelvane/contract';
 
 const at = (id: string) => encodeURIComponent(id);
@@ -20,6 +20,7 @@ export const postOutbound = (body: OutboundCreate) => api.post<OutboundRecord>('
 export const listInstallations = () => api.get<InstallationRecord[]>('/installations');
 export const createInstallation = (body: InstallationCreate) => api.post<InstallationRecord>('/installations', body);
 export const completeInstallation = (id: string, body: InstallationPatch) => api.patch<InstallationRecord>(`/installations/${at(id)}`, body);
+export const reopenInstallation = (id: string) => api.post<InstallationRecord>(`/installations/${at(id)}/reopen`);
 export const assignInstallation = (id: string, assigneeId: string) => api.post<InstallationRecord>(`/installations/${at(id)}/assign`, { assigneeId });
 export const listInstallers = () => api.get<InstallerRecord[]>('/installations/installers');
 export const jobDevices = (id: string) => api.get<JobDevice[]>(`/installations/${at(id)}/devices`);
@@ -30,3 +31,8 @@ export const listCustomerAccounts = () => api.get<CustomerAccount[]>('/customers
 
 export const listInvoices = () => api.get<InvoiceRecord[]>('/invoices');
 export const invoiceCapability = () => api.get<InvoiceCapability>('/invoices/capability');
+
+export const returnableOf = (saleId: string) => api.get<SaleReturnable>(`/sales/${at(saleId)}/returnable`);
+export const postSalesReturn = (saleId: string, body: SalesReturnCreate) => api.post<SalesReturnRecord>(`/sales/${at(saleId)}/returns`, body);
+/** The devices out with the order's customer now, for its printed copy. */
+export const shippedSerials = (saleId: string) => api.get<SaleSerial[]>(`/sales/${at(saleId)}/serials`);

@@ -7,7 +7,7 @@ import { refuse, type Checked } from '../../kit/form/checked';
 
 export const RECEIPT_METHOD_CHOICES: readonly ReceiptMethod[] = RECEIPT_METHODS;
 
-export type ReceivableSale = Pick<SaleRecord, 'id' | 'orderNo' | 'status' | 'customer' | 'totalAmount' | 'receivedAmount' | 'outstandingAmount' | 'refundDue' | 'receiptStatus'>;
+export type ReceivableSale = Pick<SaleRecord, 'id' | 'orderNo' | 'status' | 'customer' | 'totalAmount' | 'receivableAmount' | 'receivedAmount' | 'outstandingAmount' | 'refundDue' | 'receiptStatus'>;
 
 export interface ReceiptForm {
   /** null while the input is emptied. */
@@ -41,10 +41,6 @@ type TagType = 'success' | 'warning' | 'danger' | 'info';
 export function receiptTagType(status: string): TagType {
   return status === 'PAID' ? 'success' : status === 'PARTIALLY_PAID' ? 'warning' : 'danger';
 }
-
-/** What the order comes to now, after returns: what was paid and is owed, less what is owed back. */
-export const dueAmount = (sale: Pick<SaleRecord, 'receivedAmount' | 'outstandingAmount' | 'refundDue'>) =>
-  Math.round((toNumber(sale.receivedAmount) + toNumber(sale.outstandingAmount) - toNumber(sale.refundDue)) * 100) / 100;
 
 export interface ReceiptSummary {
   label: string;

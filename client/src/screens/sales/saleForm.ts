@@ -7,20 +7,38 @@ import { isMissingNumber, refuse, type Checked } from '../../kit/form/checked';
 /** The value of the select's create option; no customer id looks like it. */
 export const CREATE_CUSTOMER = '\u0000create';
 
-/** The entries of the new-order dialog; a number is null while its input is empty. */
+/** One product line of the dialog; a number is null while its input is empty. */
+export interface SaleLineForm {
+  /** Identity of the line while it is edited: a counter that only grows. */
+  key: number;
+  productId: string;
+  quantity: number | null;
+  unitPrice: number | null;
+}
+
+/** The entries of the new-order dialog. */
 export interface SaleForm {
   customerId: string;
   phone: string;
   address: string;
-  productId: string;
-  quantity: number | null;
-  unitPrice: number | null;
+  lines: SaleLineForm[];
   discountAmount: number | null;
   remark: string;
 }
 
+let lineKeys = 0;
+export function newSaleLine(): SaleLineForm {
+  lineKeys += 1;
+  return { key: lineKeys, productId: '', quantity: 1, unitPrice: 0 };
+}
+
 export function newSaleForm(): SaleForm {
-  return { customerId: '', phone: '', address: '', productId: '', quantity: 1, unitPrice: 0, discountAmount: 0, remark: '' };
+  return { customerId: '', phone: '', address: '', lines: [newSaleLine()], discountAmount: 0, remark: '' };
+}
+
+/** A line goes only while another is left: an order has at least one. */
+export function removeLine(lines: SaleLineForm[], key: number): SaleLineForm[] {
+  return lines.length > 1 ? lines.filter((l) => l.key !== key) : lines;
 }
 
 const contains = (parts: (string | null | undefined)[], search: string) => parts.map((p) => p ?? '').join('').toLowerCase().includes(search);
@@ -51,14 +69,22 @@ export function saleOption(sale: Pick<SaleRecord, 'id' | 'orderNo' | 'customer'>
   return { value: sale.id, label: `${sale.orderNo} · ${sale.customer?.name ?? ''}` };
 }
 
-export function productOptions(products: readonly ProductRecord[], searchText: string): Option[] {
+/** The products matching the search; those on other lines of the order are offered disabled, as a product takes one line. */
+export function productOptions(products: readonly ProductRecord[], searchText: string, taken: ReadonlySet<string> = new Set()): (Option & { disabled?: boolean })[] {
   const search = searchText.trim().toLowerCase();
-  return products.filter((p) => !search || contains([p.name, p.sku, p.brand, p.model], search)).map((p) => ({ value: p.id, label: productLabel(p) }));
+  return products
+    .filter((p) => !search || contains([p.name, p.sku, p.brand, p.model], search))
+    .map((p) => (taken.has(p.id) ? { value: p.id, label: productLabel(p), disabled: true } : { value: p.id, label: productLabel(p) }));
 }
 
-/** Quantity times unit price less the discount, never below 0. */
-export function receivableTotal(form: Pick<SaleForm, 'quantity' | 'unitPrice' | 'discountAmount'>): number {
-  const cents = Math.round((form.quantity ?? 0) * (form.unitPrice ?? 0) * 100) - Math.round((form.discountAmount ?? 0) * 100);
+/** A line's amount in cents: quantity times price, as the server rounds it. */
+export function lineCents(line: Pick<SaleLineForm, 'quantity' | 'unitPrice'>): number {
+  return Math.round((line.quantity ?? 0) * (line.unitPrice ?? 0) * 100);
+}
+
+/** The lines less the discount, never below 0. */
+export function receivableTotal(form: Pick<SaleForm, 'lines' | 'discountAmount'>): number {
+  const cents = form.lines.reduce((sum, line) => sum + lineCents(line), 0) - Math.round((form.discountAmount ?? 0) * 100);
   return Math.max(0, cents) / 100;
 }
 
@@ -69,18 +95,25 @@ export interface SaleSubmission {
 }
 
 export function checkSale(form: SaleForm, customers: readonly CustomerRecord[]): Checked<SaleSubmission> {
-  const { quantity, unitPrice, discountAmount } = form;
-  if (!form.customerId || form.customerId === CREATE_CUSTOMER || !form.productId || isMissingNumber(quantity) || quantity <= 0) return refuse('请完整填写客户、商品和数量');
+  const { discountAmount } = form;
+  const incomplete = form.lines.some((l) => !l.productId || isMissingNumber(l.quantity) || l.quantity <= 0);
+  if (!form.customerId || form.customerId === CREATE_CUSTOMER || form.lines.length === 0 || incomplete) return refuse('请完整填写客户、商品和数量');
   if (!form.phone.trim() || !form.address.trim()) return refuse('请填写客户电话和地址');
-  if (isMissingNumber(unitPrice)) return refuse('请填写单价');
+  if (form.lines.some((l) => isMissingNumber(l.unitPrice))) return refuse('请填写单价');
   if (isMissingNumber(discountAmount)) return refuse('请填写优惠金额');
+  if (new Set(form.lines.map((l) => l.productId)).size < form.lines.length) return refuse('同一商品只能添加一行');
   const stored = customers.find((c) => c.id === form.customerId);
   // Compared and sent as typed: the customer gets what the order confirms.
   const changed = stored && ((stored.phone ?? '') !== form.phone || (stored.address ?? '') !== form.address);
   return {
     body: {
       ...(changed ? { customerUpdate: { id: form.customerId, phone: form.phone, address: form.address } } : {}),
-      sale: { customerId: form.customerId, discountAmount: Math.round(discountAmount * 100) / 100, remark: form.remark, items: [{ productId: form.productId, quantity, unitPrice }] },
+      sale: {
+        customerId: form.customerId,
+        discountAmount: Math.round(discountAmount * 100) / 100,
+        remark: form.remark,
+        items: form.lines.map((l) => ({ productId: l.productId, quantity: l.quantity!, unitPrice: l.unitPrice! })),
+      },
     },
   };
 }
@@ -95,6 +128,17 @@ export function searchSales(sales: readonly SaleRecord[], searchText: string): r
 export function productSummary(sale: Pick<SaleRecord, 'items'>): string {
   const first = sale.items[0]?.product?.name ?? '';
   return sale.items.length > 1 ? `${first} 等 ${sale.items.length} 项` : first;
+}
+
+/**
+ * What a row of the list offers: an order still waiting for goods is
+ * cancelled; once goods are out, they come back by a return (for the roles
+ * that take returns); a cancelled order offers nothing.
+ */
+export function rowAction(status: string, takesReturns: boolean): 'cancel' | 'return' | null {
+  if (status === 'CONFIRMED') return 'cancel';
+  if (status === 'PARTIALLY_OUTBOUND' || status === 'COMPLETED') return takesReturns ? 'return' : null;
+  return status === 'CANCELLED' ? null : 'cancel';
 }
 
 /** The prompt's reason: sent when given, otherwise an empty body. */

@@ -12,6 +12,8 @@ const STATES: Readonly<Record<string, { label: string; type: TagType }>> = {
   IN_STOCK: { label: '在库', type: 'success' },
   SHIPPED: { label: '已出库', type: 'warning' },
   INSTALLED: { label: '已安装', type: 'primary' },
+  SCRAPPED: { label: '已报损', type: 'danger' },
+  SUPPLIER_RETURNED: { label: '已退供应商', type: 'info' },
 };
 
 export function deviceState(status: string): { label: string; type: TagType } {
@@ -71,6 +73,51 @@ function itemOf(event: SerialEvent, index: number): TimelineItem {
         { label: '销售单号', value: event.salesOrder.orderNo },
         { label: '客户', value: [event.customer.name, event.customer.phone].filter(Boolean).join(' ') },
         { label: '拣货库位', value: placeText(event) },
+      ],
+    };
+  }
+  if (event.kind === 'SALES_RETURN') {
+    return {
+      key,
+      title: '销售退货',
+      time: when(event.at),
+      type: 'success',
+      lines: [
+        { label: '退货单号', value: event.returnNo },
+        { label: '销售单号', value: event.salesOrder.orderNo },
+        { label: '客户', value: [event.customer.name, event.customer.phone].filter(Boolean).join(' ') },
+        { label: '退回库位', value: placeText(event) },
+        { label: '退货原因', value: event.reason },
+      ],
+    };
+  }
+  if (event.kind === 'PURCHASE_RETURN') {
+    return {
+      key,
+      title: '采购退货',
+      time: when(event.at),
+      type: 'info',
+      lines: [
+        { label: '退货单号', value: event.returnNo },
+        { label: '采购单号', value: event.purchase.purchaseNo },
+        ...(event.purchase.supplier ? [{ label: '供应商', value: event.purchase.supplier.name }] : []),
+        { label: '出库库位', value: placeText(event) },
+        ...(event.reason ? [{ label: '退货原因', value: event.reason }] : []),
+      ],
+    };
+  }
+  if (event.kind === 'WRITE_OFF') {
+    const loss = event.direction === 'LOSS';
+    return {
+      key,
+      title: loss ? '报损' : '报溢',
+      time: when(event.at),
+      type: loss ? 'danger' : 'success',
+      lines: [
+        { label: '单号', value: event.writeOffNo },
+        { label: '原因', value: event.reason },
+        ...(event.note ? [{ label: '备注', value: event.note }] : []),
+        { label: loss ? '报损库位' : '入库库位', value: placeText(event) },
       ],
     };
   }

@@ -1,5 +1,5 @@
 import { api } from '../../kit/http';
-import type { LocationRecord, ProductRecord, StockAdjustAnswer, StockBalance, WarehouseRecord } from '@kelvane/contract';
+import type { LocationRecord, ProductImportBody, ProductImportCheck, ProductImportResult, ProductRecord, StockAdjustAnswer, StockBalance, WarehouseRecord, WriteOffCreate, WriteOffRecord } from '@kelvane/contract';
 import type { ProductBody } from './productForm';
 import type { LocationBody } from './locationForm';
 import type { WarehouseBody } from './warehouseForm';
@@ -10,6 +10,10 @@ const at = (id: string) => encodeURIComponent(id);
 export const listProducts = () => api.get<ProductRecord[]>('/products');
 export const createProduct = (body: ProductBody) => api.post<ProductRecord>('/products', body);
 export const updateProduct = (id: string, body: ProductBody) => api.patch<ProductRecord>(`/products/${at(id)}`, body);
+// A sheet of thousands of rows takes longer than an ordinary request.
+const IMPORT_TIMEOUT = { timeout: 120_000 };
+export const checkImport = (body: ProductImportBody) => api.post<ProductImportCheck>('/products/import/check', body, IMPORT_TIMEOUT);
+export const commitImport = (body: ProductImportBody) => api.post<ProductImportResult>('/products/import', body, IMPORT_TIMEOUT);
 
 export const listWarehouses = () => api.get<WarehouseRecord[]>('/warehouses');
 export const createWarehouse = (body: WarehouseBody) => api.post<WarehouseRecord>('/warehouses', body);
@@ -19,3 +23,4 @@ export const deleteLocation = (id: string) => api.delete<null>(`/locations/${at(
 
 export const listInventory = () => api.get<StockBalance[]>('/inventory');
 export const adjustStock = (body: StocktakeBody) => api.post<StockAdjustAnswer>('/inventory/adjust', body);
+export const postWriteOff = (body: WriteOffCreate) => api.post<WriteOffRecord>('/inventory/write-offs', body);

@@ -1,21 +1,9 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import { withId } from './helpers.js';
 
-/** Whether the table has the column: the returns' migration, which runs first where it is present, adds the refunded amount too. */
-async function hasColumn(db: Kysely<any>, table: string, column: string): Promise<boolean> {
-  const postgres = db.getExecutor().adapter.constructor.name === 'PostgresAdapter';
-  const { rows } = postgres
-    ? await sql<{ name: string }>`select column_name as name from information_schema.columns where table_schema = current_schema() and table_name = ${table}`.execute(db)
-    : await sql<{ name: string }>`select name from pragma_table_info(${table})`.execute(db);
-  return rows.some((r) => r.name === column);
-}
-
 export async function up(db: Kysely<any>): Promise<void> {
-  // What the customer paid on an order, and what returns refunded of its total.
+  // What the customer paid on an order; returns' refunds are beside it already.
   await db.schema.alterTable('sales_orders').addColumn('received_cents', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
-  if (!(await hasColumn(db, 'sales_orders', 'refunded_cents'))) {
-    await db.schema.alterTable('sales_orders').addColumn('refunded_cents', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
-  }
   // The overview's order figures, the receivable among them, read from one index holding every column they need.
   await db.schema.createIndex('sales_orders_receivable').on('sales_orders').columns(['tenant_id', 'status', 'total_cents', 'refunded_cents', 'received_cents']).execute();
 
@@ -38,7 +26,5 @@ export async function up(db: Kysely<any>): Promise<void> {
 export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropTable('sales_receipts').execute();
   await db.schema.dropIndex('sales_orders_receivable').execute();
-  // The refunded amount stays where the returns' tables own it.
-  if (!(await hasColumn(db, 'sales_returns', 'id'))) await db.schema.alterTable('sales_orders').dropColumn('refunded_cents').execute();
   await db.schema.alterTable('sales_orders').dropColumn('received_cents').execute();
 }

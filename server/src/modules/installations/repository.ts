@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { InstallationRecord, InstallerRecord, JobDevice } from '@kelvane/contract';
 import type { Database } from '../../db/schema.js';
 import { cachedList } from '../../http/cachedList.js';
@@ -208,4 +208,34 @@ export async function completeJob(db: Kysely<Database>, tenantId: number, id: nu
     .where('status', '!=', 'COMPLETED')
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
+}
+
+/**
+ * Opens a completed job again, as it stood before completion (scheduled when
+ * it has an appointment); false when it is not completed, or another request
+ * opened it first.
+ */
+export async function reopenJob(db: Kysely<Database>, tenantId: number, id: number, at = new Date().toISOString()): Promise<boolean> {
+  const result = await db
+    .updateTable('installations')
+    .set({ status: sql<'PENDING' | 'SCHEDULED'>`case when scheduled_at is null then 'PENDING' else 'SCHEDULED' end`, completed_at: null, completed_by: null, updated_at: at })
+    .where('tenant_id', '=', tenantId)
+    .where('id', '=', id)
+    .where('status', '=', 'COMPLETED')
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** The open jobs that name any of these units stop naming them; answers their numbers. */
+export async function releaseUnits(db: Kysely<Database>, tenantId: number, unitIds: number[]): Promise<string[]> {
+  if (unitIds.length === 0) return [];
+  const rows = await db
+    .updateTable('installations')
+    .set({ serial_unit_id: null, updated_at: new Date().toISOString() })
+    .where('tenant_id', '=', tenantId)
+    .where('serial_unit_id', 'in', unitIds)
+    .where('status', '!=', 'COMPLETED')
+    .returning('install_no')
+    .execute();
+  return rows.map((r) => r.install_no).sort();
 }

@@ -31,6 +31,13 @@ export async function installationRoutes(app: FastifyInstance, { db }: { db: Kys
     async (request) => service.completeInstallation(db, request.access, parseId(request.params.id), request.body),
   );
 
+  // A completed job opened again, its device no longer installed: before a return, or to do the job again.
+  api.post(
+    '/installations/:id/reopen',
+    { config: { roles: ROLE_SETS.installationsCreate }, schema: { params: IdParams, response: { 200: InstallationRecord } } },
+    async (request) => service.reopenInstallation(db, request.access, parseId(request.params.id)),
+  );
+
   api.post(
     '/installations/:id/assign',
     { config: { roles: ROLE_SETS.installationsCreate }, schema: { params: IdParams, body: InstallationAssign, response: { 200: InstallationRecord } } },

@@ -6,7 +6,7 @@ import { applyChange } from '../../db/changes.js';
 import { nextDocumentNumber } from '../../db/counters.js';
 import { badRequest, conflict, isUniqueViolation, notFound } from '../../http/errors.js';
 import { parseId } from '../../http/schemas.js';
-import { markInstalled, recordPairCode, serialKey } from '../movements/movements.js';
+import { markInstalled, markUninstalled, recordPairCode, serialKey } from '../movements/movements.js';
 import * as repo from './repository.js';
 
 /** An appointment as stored: UTC, or null for none. Refuses a date that does not exist, such as 02-30. */
@@ -124,6 +124,25 @@ export async function completeInstallation(db: Kysely<Database>, access: TenantA
     }
   }
   return (await repo.installationRecord(db, tenantId, id))!;
+}
+
+/**
+ * Opens a completed job again: its device counts as shipped, no longer
+ * installed, so it may be returned or the job completed once more. Opening a
+ * job that is open already changes nothing.
+ */
+export async function reopenInstallation(db: Kysely<Database>, access: TenantAccess, id: number): Promise<InstallationRecord> {
+  const { tenantId } = access;
+  return applyChange(db, access, async (change) => {
+    const job = await repo.findJob(change.trx, tenantId, id);
+    if (!job) throw notFound('安装单不存在');
+    if (await repo.reopenJob(change.trx, tenantId, id)) {
+      if (job.unit_id !== null) await markUninstalled(change, job.unit_id, job.sale_id);
+      change.touch('sale', job.sale_id);
+      change.audit({ action: 'REOPEN_INSTALLATION', entityType: 'Installation', entityId: id, detail: { installNo: job.install_no, serialCode: job.serial_code ?? '' } });
+    }
+    return (await repo.installationRecord(change.trx, tenantId, id))!;
+  });
 }
 
 /** Gives the job to an installer, or takes it back. */

@@ -119,13 +119,25 @@ export async function insertOutbound(db: Kysely<Database>, tenantId: number, hea
   return id;
 }
 
-export async function insertOutboundLine(
-  db: Kysely<Database>,
-  tenantId: number,
-  line: { outboundId: number; saleItemId: number; productId: number; locationId: number; quantityMilli: number; serialUnitId: number | null },
-): Promise<void> {
-  await db
-    .insertInto('outbound_items')
-    .values({ tenant_id: tenantId, outbound_id: line.outboundId, sale_item_id: line.saleItemId, product_id: line.productId, location_id: line.locationId, quantity_milli: line.quantityMilli, serial_unit_id: line.serialUnitId })
-    .execute();
+export interface NewOutboundLine {
+  outboundId: number;
+  saleItemId: number;
+  productId: number;
+  locationId: number;
+  quantityMilli: number;
+  serialUnitId: number | null;
+}
+
+export async function insertOutboundLines(db: Kysely<Database>, tenantId: number, lines: NewOutboundLine[]): Promise<void> {
+  // Seven values a row: a hundred rows stay far below the parameter limits.
+  for (let i = 0; i < lines.length; i += 100) {
+    await db
+      .insertInto('outbound_items')
+      .values(
+        lines.slice(i, i + 100).map((line) => ({
+          tenant_id: tenantId, outbound_id: line.outboundId, sale_item_id: line.saleItemId, product_id: line.productId, location_id: line.locationId, quantity_milli: line.quantityMilli, serial_unit_id: line.serialUnitId,
+        })),
+      )
+      .execute();
+  }
 }

@@ -5,9 +5,9 @@ import { keepPrepared } from '../../db/connect.js';
 import { businessDate, dayStart, timeZone } from '../../clock.js';
 import { addDays } from '../../dates.js';
 import { fromCents, fromMilli } from '../../db/units.js';
-import { DUE_SOON_DAYS } from '../purchases/payables.js';
+import { DUE_SOON_DAYS, OWED_SQL } from '../purchases/payables.js';
 import { loadSales } from '../sales/repository.js';
-import { outstandingSql } from '../receipts/receivable.js';
+import { dueSql, outstandingSql } from '../receipts/receivable.js';
 import { reorderAlerts } from '../products/reorder.js';
 
 // Each figure is an aggregate over an index that holds every column it
@@ -29,7 +29,7 @@ async function salesByStatus(db: Kysely<Database>, tenantId: number) {
     db,
     db
       .selectFrom('sales_orders')
-      .select((eb) => ['status', eb.fn.sum<number>('total_cents').as('cents'), eb.fn.countAll<number>().as('orders'), eb.fn.sum<number>(outstandingSql()).as('owed_cents')])
+      .select((eb) => ['status', eb.fn.sum<number>(dueSql()).as('cents'), eb.fn.countAll<number>().as('orders'), eb.fn.sum<number>(outstandingSql()).as('owed_cents')])
       .where('tenant_id', '=', tenantId)
       .groupBy('status'),
   );
@@ -42,7 +42,7 @@ function otherQuery(db: Kysely<Database>, tenantId: number, today: string) {
       eb.selectFrom('stock_balances').select((s) => s.fn.coalesce(s.fn.sum<number>('on_hand_milli'), sql.lit(0)).as('v')).where('tenant_id', '=', tenantId).as('stock_milli'),
       eb
         .selectFrom('purchases')
-        .select((s) => s.fn.coalesce(s.fn.sum<number>(sql`total_cents - paid_cents`), sql.lit(0)).as('v'))
+        .select((s) => s.fn.coalesce(s.fn.sum<number>(OWED_SQL), sql.lit(0)).as('v'))
         .where('tenant_id', '=', tenantId)
         .where('payment_status', 'in', OPEN_PAYMENTS)
         .as('outstanding_cents'),
@@ -101,7 +101,7 @@ async function salesByDay(db: Kysely<Database>, tenantId: number, today: string)
     db,
     db
       .selectFrom('sales_orders')
-      .select((eb) => [dayIndex(bounds, 0, dates.length - 1).as('day'), eb.fn.sum<number>('total_cents').as('cents'), eb.fn.countAll<number>().as('orders')])
+      .select((eb) => [dayIndex(bounds, 0, dates.length - 1).as('day'), eb.fn.sum<number>(dueSql()).as('cents'), eb.fn.countAll<number>().as('orders')])
       .where('tenant_id', '=', tenantId)
       .where('created_at', '>=', bounds[0]!)
       .where('created_at', '<', bounds[bounds.length - 1]!)

@@ -90,3 +90,44 @@ export async function updateProduct(db: Kysely<Database>, tenantId: number, id: 
     .returningAll()
     .executeTakeFirstOrThrow();
 }
+
+/** The tenant's products with the given codes, by code. */
+export async function productsBySku(db: Kysely<Database>, tenantId: number, skus: string[]) {
+  const rows = await inSlices(skus, (part) => db.selectFrom('products').select(PRODUCT_COLUMNS).where('tenant_id', '=', tenantId).where('sku', 'in', part).execute());
+  return new Map(rows.map((p) => [p.sku, p]));
+}
+
+/** Holds the products for the transaction, in id order so that two writers never wait on each other in a circle. */
+export async function lockProducts(db: Kysely<Database>, tenantId: number, ids: number[]): Promise<void> {
+  const sorted = [...ids].sort((a, b) => a - b);
+  await inSlices(sorted, (part) => forUpdate(db, db.selectFrom('products').select('id').where('tenant_id', '=', tenantId).where('id', 'in', part).orderBy('id')).execute());
+}
+
+/** On-hand of the given products at every location holding some, as product → location → thousandths. */
+export async function onHandOf(db: Kysely<Database>, tenantId: number, productIds: number[]): Promise<Map<number, Map<number, number>>> {
+  const rows = await inSlices(productIds, (part) =>
+    db.selectFrom('stock_balances').select(['product_id', 'location_id', 'on_hand_milli']).where('tenant_id', '=', tenantId).where('product_id', 'in', part).where('on_hand_milli', '!=', 0).execute(),
+  );
+  const held = new Map<number, Map<number, number>>();
+  for (const r of rows) {
+    let places = held.get(r.product_id);
+    if (!places) held.set(r.product_id, (places = new Map()));
+    places.set(r.location_id, Number(r.on_hand_milli));
+  }
+  return held;
+}
+
+/** Inserts products in batches that stay below every database's parameter limit; answers their ids by code. */
+export async function insertProducts(db: Kysely<Database>, tenantId: number, products: NewProduct[]): Promise<Map<string, number>> {
+  const now = new Date().toISOString();
+  const ids = new Map<string, number>();
+  for (let i = 0; i < products.length; i += 500) {
+    const rows = await db
+      .insertInto('products')
+      .values(products.slice(i, i + 500).map((p) => ({ tenant_id: tenantId, ...p, created_at: now, updated_at: now })))
+      .returning(['id', 'sku'])
+      .execute();
+    for (const r of rows) ids.set(r.sku, r.id);
+  }
+  return ids;
+}

@@ -2,12 +2,18 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Kysely } from 'kysely';
 import { Type } from 'typebox';
-import { IdParams, ProductCreate, ProductPatch, ProductRecord, ROLE_SETS } from '@kelvane/contract';
+import { IdParams, ProductCreate, ProductImportBody, ProductImportCheck, ProductImportResult, ProductPatch, ProductRecord, ROLE_SETS } from '@kelvane/contract';
 import type { Database } from '../../db/schema.js';
 import { parseId } from '../../http/schemas.js';
 import { sendJsonText } from '../../http/cachedList.js';
 import { productList } from './repository.js';
 import * as service from './service.js';
+import { checkImport, commitImport } from './import.js';
+
+/** Room for the most rows an import takes. */
+const IMPORT_BODY_LIMIT = 32 * 1024 * 1024;
+/** A large sheet sent from a shop's line may take longer than the request time-out; it must keep moving. */
+const IMPORT_TRANSFER_RATE = { bytesPerSecond: 16 * 1024, windowMs: 10_000 };
 
 export async function productRoutes(app: FastifyInstance, { db }: { db: Kysely<Database> }) {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -24,5 +30,13 @@ export async function productRoutes(app: FastifyInstance, { db }: { db: Kysely<D
     '/products/:id',
     { config: { roles: ROLE_SETS.productsChange }, schema: { params: IdParams, body: ProductPatch, response: { 200: ProductRecord } } },
     async (request) => service.updateProduct(db, request.access, parseId(request.params.id), request.body),
+  );
+
+  const importRoute = { bodyLimit: IMPORT_BODY_LIMIT, config: { roles: ROLE_SETS.productsChange, transferRate: IMPORT_TRANSFER_RATE } };
+  api.post('/products/import/check', { ...importRoute, schema: { body: ProductImportBody, response: { 200: ProductImportCheck } } }, async (request) =>
+    checkImport(db, request.access, request.body),
+  );
+  api.post('/products/import', { ...importRoute, schema: { body: ProductImportBody, response: { 201: ProductImportResult } } }, async (request, reply) =>
+    reply.status(201).send(await commitImport(db, request.access, request.body)),
   );
 }

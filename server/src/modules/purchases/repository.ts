@@ -7,7 +7,8 @@ import { businessDate } from '../../clock.js';
 import { addDays } from '../../dates.js';
 import { inSlices } from '../../db/slices.js';
 import { locationRecord } from '../warehouses/repository.js';
-import { DUE_SOON_DAYS, reminderOf } from './payables.js';
+import { serialKey } from '../movements/movements.js';
+import { DUE_SOON_DAYS, OPEN_SQL, payableOf, reminderOf } from './payables.js';
 
 interface PlaceRef {
   warehouse: { id: string; name: string };
@@ -40,7 +41,7 @@ function headQuery(db: Kysely<Database>, tenantId: number) {
   return db
     .selectFrom('purchases as p')
     .innerJoin('suppliers as s', 's.id', 'p.supplier_id')
-    .select(['p.id', 'p.purchase_no', 'p.supplier_doc_no', 'p.supplier_id', 's.name as supplier_name', 'p.purchase_date', 'p.due_date', 'p.total_cents', 'p.paid_cents', 'p.payment_status', 'p.remark'])
+    .select(['p.id', 'p.purchase_no', 'p.supplier_doc_no', 'p.supplier_id', 's.name as supplier_name', 'p.purchase_date', 'p.due_date', 'p.total_cents', 'p.returned_cents', 'p.paid_cents', 'p.payment_status', 'p.remark'])
     .where('p.tenant_id', '=', tenantId);
 }
 
@@ -48,7 +49,7 @@ function itemQuery(db: Kysely<Database>, tenantId: number) {
   return db
     .selectFrom('purchase_items as i')
     .innerJoin('products as pr', 'pr.id', 'i.product_id')
-    .select(['i.id', 'i.purchase_id', 'i.line_no', 'i.product_id', 'pr.sku', 'pr.name', 'pr.unit', 'i.location_id', 'i.quantity_milli', 'i.unit_cost_cents', 'i.amount_cents', 'i.serial_codes'])
+    .select(['i.id', 'i.purchase_id', 'i.line_no', 'i.product_id', 'pr.sku', 'pr.name', 'pr.unit', 'pr.track_serial', 'i.location_id', 'i.quantity_milli', 'i.unit_cost_cents', 'i.amount_cents', 'i.serial_codes', 'i.returned_milli'])
     .where('i.tenant_id', '=', tenantId);
 }
 type ItemRow = Awaited<ReturnType<ReturnType<typeof itemQuery>['execute']>>[number];
@@ -69,7 +70,7 @@ function itemOf(r: ItemRow, places: Map<number, PlaceRef>): PurchaseItem {
 }
 
 function headOf(h: HeadRow, today: string) {
-  const outstandingCents = Number(h.total_cents) - Number(h.paid_cents);
+  const { outstandingCents, creditCents } = payableOf(h);
   return {
     id: String(h.id),
     purchaseNo: h.purchase_no,
@@ -78,7 +79,9 @@ function headOf(h: HeadRow, today: string) {
     purchaseDate: h.purchase_date,
     dueDate: h.due_date,
     totalAmount: fromCents(h.total_cents),
+    returnedAmount: fromCents(h.returned_cents),
     outstandingAmount: fromCents(outstandingCents),
+    creditAmount: fromCents(creditCents),
     paymentStatus: h.payment_status,
     ...reminderOf(outstandingCents, h.due_date, today),
   };
@@ -133,21 +136,36 @@ export const purchaseList = cachedList<PurchaseRecord>({
 export async function purchaseDetail(db: Kysely<Database>, tenantId: number, id: number): Promise<PurchaseDetail | null> {
   const head = await headQuery(db, tenantId).where('p.id', '=', id).executeTakeFirst();
   if (!head) return null;
-  const [items, payments, receipt, places] = await Promise.all([
+  const [items, payments, receipt, places, inStock, returns] = await Promise.all([
     itemQuery(db, tenantId).where('i.purchase_id', '=', id).orderBy('i.line_no').execute(),
     db.selectFrom('purchase_payments').select(['id', 'paid_at', 'method', 'amount_cents', 'note']).where('tenant_id', '=', tenantId).where('purchase_id', '=', id).orderBy('id').execute(),
     // Whether there is a photo, never the photo: it has a route of its own.
     db.selectFrom('purchase_receipts').select('purchase_id').where('tenant_id', '=', tenantId).where('purchase_id', '=', id).executeTakeFirst(),
     placesById(db, tenantId),
+    unitsInStock(db, tenantId, id),
+    db.selectFrom('purchase_returns').select(['id', 'return_no', 'created_at', 'amount_cents', 'reason']).where('tenant_id', '=', tenantId).where('purchase_id', '=', id).orderBy('id').execute(),
   ]);
   return {
     ...headOf(head, businessDate()),
-    items: items.map((r) => ({ ...itemOf(r, places), amount: fromCents(r.amount_cents) })),
+    items: items.map((r) => ({
+      ...itemOf(r, places),
+      amount: fromCents(r.amount_cents),
+      returnedQuantity: fromMilli(r.returned_milli),
+      // A row's codes that are still on a shelf; a product on several rows has its units told apart by the codes each row listed.
+      inStockCodes: codesOf(r.serial_codes).filter((code) => inStock.has(serialKey(code))),
+    })),
     paidAmount: fromCents(head.paid_cents),
     remark: head.remark,
     receiptImagePath: receipt ? `/purchases/${id}/receipt-image` : '',
     payments: payments.map((p): PaymentRecord => ({ id: String(p.id), paidAt: p.paid_at, method: p.method, amount: fromCents(p.amount_cents), note: p.note })),
+    returns: returns.map((r) => ({ id: String(r.id), returnNo: r.return_no, createdAt: r.created_at, amount: fromCents(r.amount_cents), reason: r.reason })),
   };
+}
+
+/** The keys of the purchase's units that are in stock. */
+async function unitsInStock(db: Kysely<Database>, tenantId: number, purchaseId: number): Promise<Set<string>> {
+  const rows = await db.selectFrom('serial_units').select('code_key').where('tenant_id', '=', tenantId).where('purchase_id', '=', purchaseId).where('status', '=', 'IN_STOCK').execute();
+  return new Set(rows.map((r) => r.code_key));
 }
 
 /** Open payables overdue or due within the coming days, the earliest due first. */
@@ -156,15 +174,15 @@ async function loadReminders(db: Kysely<Database>, tenantId: number, ids?: numbe
   const query = db
     .selectFrom('purchases as p')
     .innerJoin('suppliers as s', 's.id', 'p.supplier_id')
-    .select(['p.id', 'p.purchase_no', 'p.supplier_id', 's.name as supplier_name', 'p.due_date', 'p.total_cents', 'p.paid_cents'])
+    .select(['p.id', 'p.purchase_no', 'p.supplier_id', 's.name as supplier_name', 'p.due_date', 'p.total_cents', 'p.returned_cents', 'p.paid_cents'])
     .where('p.tenant_id', '=', tenantId)
-    .whereRef('p.paid_cents', '<', 'p.total_cents')
+    .where(OPEN_SQL)
     .where('p.due_date', '<=', addDays(today, DUE_SOON_DAYS))
     .orderBy('p.due_date')
     .orderBy('p.id');
   const rows = ids ? await inSlices(ids, (part) => query.where('p.id', 'in', part).execute()) : await query.execute();
   return rows.map((r) => {
-    const outstandingCents = Number(r.total_cents) - Number(r.paid_cents);
+    const { outstandingCents } = payableOf(r);
     return {
       id: String(r.id),
       supplier: { id: String(r.supplier_id), name: r.supplier_name },
@@ -194,7 +212,7 @@ export async function knownSerialCodes(db: Kysely<Database>, tenantId: number, k
   return rows.map((r) => r.code_key);
 }
 
-export type NewPurchase = Omit<PurchaseTable, 'id' | 'tenant_id' | 'paid_cents' | 'created_at'>;
+export type NewPurchase = Omit<PurchaseTable, 'id' | 'tenant_id' | 'paid_cents' | 'returned_cents' | 'created_at'>;
 
 export async function insertPurchase(db: Kysely<Database>, tenantId: number, purchase: NewPurchase) {
   return db
@@ -204,7 +222,7 @@ export async function insertPurchase(db: Kysely<Database>, tenantId: number, pur
     .executeTakeFirstOrThrow();
 }
 
-export type NewItem = Omit<PurchaseItemTable, 'id' | 'tenant_id' | 'purchase_id'>;
+export type NewItem = Omit<PurchaseItemTable, 'id' | 'tenant_id' | 'purchase_id' | 'returned_milli'>;
 
 export async function insertItems(db: Kysely<Database>, tenantId: number, purchaseId: number, items: NewItem[]): Promise<void> {
   // Ten values a row: a hundred rows stay far below the parameter limits.
@@ -233,12 +251,12 @@ export async function payConditionally(db: Kysely<Database>, tenantId: number, i
     .updateTable('purchases')
     .set((eb) => ({
       paid_cents: eb('paid_cents', '+', cents),
-      payment_status: eb.case().when(eb('paid_cents', '+', cents), '>=', eb.ref('total_cents')).then('PAID').else('PARTIAL').end().$castTo<PaymentStatus>(),
+      payment_status: eb.case().when(eb('paid_cents', '+', cents), '>=', eb(eb.ref('total_cents'), '-', eb.ref('returned_cents'))).then('PAID').else('PARTIAL').end().$castTo<PaymentStatus>(),
     }))
     .where('tenant_id', '=', tenantId)
     .where('id', '=', id)
-    .where((eb) => eb(eb('total_cents', '-', eb.ref('paid_cents')), '>=', cents))
-    .returning(['id', 'purchase_no', 'supplier_id', 'total_cents', 'paid_cents', 'payment_status'])
+    .where((eb) => eb(eb(eb('total_cents', '-', eb.ref('returned_cents')), '-', eb.ref('paid_cents')), '>=', cents))
+    .returning(['id', 'purchase_no', 'supplier_id', 'total_cents', 'returned_cents', 'paid_cents', 'payment_status'])
     .executeTakeFirst();
 }
 

@@ -8,10 +8,10 @@ import { fromCents, hasAtMostDecimals, lineCents, MAX_DOCUMENT_CENTS, toCents, t
 import { isCalendarDate } from '../../dates.js';
 import { badRequest, conflict, isUniqueViolation, notFound } from '../../http/errors.js';
 import { parseId } from '../../http/schemas.js';
-import { receive, serialKey, type Receipt } from '../movements/movements.js';
+import { receive, serialKey, untrackedCodes, type Receipt } from '../movements/movements.js';
 import { insertProduct, productsById, skuTaken, updateProduct } from '../products/repository.js';
 import { findSupplier } from '../suppliers/repository.js';
-import { paymentStatusOf } from './payables.js';
+import { payableOf, paymentStatusOf } from './payables.js';
 import * as repo from './repository.js';
 
 /** A row as checked before anything is read: trimmed codes, the product named one way or the other. */
@@ -132,7 +132,7 @@ function checkSerials(rows: Row[], products: Awaited<ReturnType<typeof productsB
     if (product.track_serial === 1) {
       if (row.quantityMilli % 1000 !== 0 || row.codes.length * 1000 !== row.quantityMilli) throw badRequest(`${product.name} 需要每台填写一个 SN/IMEI`);
     } else if (row.codes.length > 0) {
-      throw badRequest(`${product.name} 未启用序列号管理，请删除该行的 SN/IMEI`);
+      throw untrackedCodes(product.name);
     }
   }
 }
@@ -248,7 +248,7 @@ export async function recordPayment(db: Kysely<Database>, access: TenantAccess, 
       throw conflict('付款金额超过剩余欠款');
     }
     const payment = await repo.insertPayment(trx, access.tenantId, { purchase_id: purchaseId, amount_cents: cents, paid_at: body.paidAt, method: body.method, note, user_id: access.userId });
-    const outstandingCents = Number(paid.total_cents) - Number(paid.paid_cents);
+    const { outstandingCents } = payableOf(paid);
     touch('purchase', purchaseId);
     audit({
       action: 'SUPPLIER_PAYMENT',

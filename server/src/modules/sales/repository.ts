@@ -1,19 +1,19 @@
 import type { Kysely } from 'kysely';
-import type { SaleLine, SaleRecord } from '@kelvane/contract';
+import type { SaleLine, SaleRecord, SaleReturnRef } from '@kelvane/contract';
 import type { Database, SaleStatus } from '../../db/schema.js';
 import { forUpdate } from '../../db/locking.js';
 import { fromCents, fromMilli } from '../../db/units.js';
 import { cachedList } from '../../http/cachedList.js';
 import { salesOfCustomers } from '../customers/repository.js';
 import { inSlices } from '../../db/slices.js';
-import { receivableOf } from '../receipts/receivable.js';
+import { dueCents, receivableOf } from '../receipts/receivable.js';
 
 async function loadLines(db: Kysely<Database>, tenantId: number, saleIds?: number[]): Promise<Map<number, SaleLine[]>> {
   const query = (ids?: number[]) => {
     let q = db
       .selectFrom('sales_order_items as i')
       .innerJoin('products as p', 'p.id', 'i.product_id')
-      .select(['i.id', 'i.sale_id', 'i.product_id', 'i.quantity_milli', 'i.unit_price_cents', 'i.outbound_milli', 'p.sku', 'p.name', 'p.unit', 'p.track_serial'])
+      .select(['i.id', 'i.sale_id', 'i.product_id', 'i.quantity_milli', 'i.unit_price_cents', 'i.outbound_milli', 'i.returned_milli', 'p.sku', 'p.name', 'p.unit', 'p.track_serial'])
       .where('i.tenant_id', '=', tenantId)
       .orderBy('i.id');
     if (ids) q = q.where('i.sale_id', 'in', ids);
@@ -29,6 +29,7 @@ async function loadLines(db: Kysely<Database>, tenantId: number, saleIds?: numbe
       quantity: fromMilli(r.quantity_milli),
       unitPrice: fromCents(r.unit_price_cents),
       outboundQuantity: fromMilli(r.outbound_milli),
+      returnedQuantity: fromMilli(r.returned_milli),
     };
     const list = lines.get(r.sale_id);
     if (list) list.push(line);
@@ -37,31 +38,51 @@ async function loadLines(db: Kysely<Database>, tenantId: number, saleIds?: numbe
   return lines;
 }
 
-/** Newest first, each with its customer and its lines. */
+/** The customer returns of the orders (of all orders without ids), oldest first. */
+async function loadReturns(db: Kysely<Database>, tenantId: number, saleIds?: number[]): Promise<Map<number, SaleReturnRef[]>> {
+  const query = (slice?: number[]) => {
+    let q = db.selectFrom('sales_returns').select(['id', 'sale_id', 'return_no', 'created_at', 'refund_cents', 'reason']).where('tenant_id', '=', tenantId).orderBy('id');
+    if (slice) q = q.where('sale_id', 'in', slice);
+    return q.execute();
+  };
+  const rows = saleIds ? await inSlices(saleIds, query) : await query();
+  const returns = new Map<number, SaleReturnRef[]>();
+  for (const r of rows) {
+    const ref: SaleReturnRef = { id: String(r.id), returnNo: r.return_no, createdAt: r.created_at, refundAmount: fromCents(r.refund_cents), reason: r.reason };
+    const list = returns.get(r.sale_id);
+    if (list) list.push(ref);
+    else returns.set(r.sale_id, [ref]);
+  }
+  return returns;
+}
+
+/** Newest first, each with its customer, its lines and its returns. */
 export async function loadSales(db: Kysely<Database>, tenantId: number, ids?: number[]): Promise<SaleRecord[]> {
   const query = (slice?: number[]) => {
     let q = db
       .selectFrom('sales_orders as o')
       .innerJoin('customers as c', 'c.id', 'o.customer_id')
-      .select(['o.id', 'o.order_no', 'o.status', 'o.total_cents', 'o.discount_cents', 'o.remark', 'o.cancel_reason', 'o.created_at', 'c.id as customer_id', 'c.name', 'c.phone', 'c.address'])
-      .select(['o.received_cents', 'o.refunded_cents'])
+      .select(['o.id', 'o.order_no', 'o.status', 'o.total_cents', 'o.refunded_cents', 'o.received_cents', 'o.discount_cents', 'o.remark', 'o.cancel_reason', 'o.created_at', 'c.id as customer_id', 'c.name', 'c.phone', 'c.address'])
       .where('o.tenant_id', '=', tenantId)
       .orderBy('o.id', 'desc');
     if (slice) q = q.where('o.id', 'in', slice);
     return q.execute();
   };
-  const [orders, lines] = await Promise.all([ids ? inSlices(ids, query) : query(), loadLines(db, tenantId, ids)]);
+  const [orders, lines, returns] = await Promise.all([ids ? inSlices(ids, query) : query(), loadLines(db, tenantId, ids), loadReturns(db, tenantId, ids)]);
   return orders.map((o) => ({
     id: String(o.id),
     orderNo: o.order_no,
     status: o.status,
     totalAmount: fromCents(o.total_cents),
+    refundedAmount: fromCents(o.refunded_cents),
+    receivableAmount: fromCents(dueCents(o)),
     discountAmount: fromCents(o.discount_cents),
     remark: o.remark,
     cancelReason: o.cancel_reason,
     createdAt: o.created_at,
     customer: { id: String(o.customer_id), name: o.name, phone: o.phone, address: o.address },
     items: lines.get(o.id) ?? [],
+    returns: returns.get(o.id) ?? [],
     ...receivableOf(o),
   }));
 }
@@ -91,14 +112,23 @@ export async function saleRecord(db: Kysely<Database>, tenantId: number, id: num
   return sale;
 }
 
-/** Holds the order until the transaction ends: outbounds and a cancellation of one order go one at a time. */
+/** Holds the order until the transaction ends: outbounds, returns and a cancellation of one order go one at a time. */
 export async function lockSale(db: Kysely<Database>, tenantId: number, id: number) {
-  return forUpdate(db, db.selectFrom('sales_orders').select(['id', 'order_no', 'status']).where('tenant_id', '=', tenantId).where('id', '=', id)).executeTakeFirst();
+  return forUpdate(db, db.selectFrom('sales_orders').select(['id', 'order_no', 'status', 'total_cents', 'refunded_cents', 'received_cents']).where('tenant_id', '=', tenantId).where('id', '=', id)).executeTakeFirst();
 }
 
+/** The order's lines in order, with what their refusals name of the product. */
 export async function saleLines(db: Kysely<Database>, tenantId: number, saleId: number) {
-  return db.selectFrom('sales_order_items').select(['id', 'product_id', 'quantity_milli', 'outbound_milli']).where('tenant_id', '=', tenantId).where('sale_id', '=', saleId).orderBy('id').execute();
+  return db
+    .selectFrom('sales_order_items as i')
+    .innerJoin('products as p', 'p.id', 'i.product_id')
+    .select(['i.id', 'i.product_id', 'i.quantity_milli', 'i.unit_price_cents', 'i.outbound_milli', 'i.returned_milli', 'p.name', 'p.sku', 'p.unit', 'p.track_serial'])
+    .where('i.tenant_id', '=', tenantId)
+    .where('i.sale_id', '=', saleId)
+    .orderBy('i.id')
+    .execute();
 }
+export type SaleLineRow = Awaited<ReturnType<typeof saleLines>>[number];
 
 export interface NewSale {
   orderNo: string;
@@ -143,4 +173,28 @@ export async function raiseLineOutbound(db: Kysely<Database>, tenantId: number, 
     .where((eb) => eb(eb('outbound_milli', '+', quantityMilli), '<=', eb.ref('quantity_milli')))
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
+}
+
+/** Raises a line's returned quantity only while it stays within what went out. */
+export async function raiseLineReturned(db: Kysely<Database>, tenantId: number, lineId: number, quantityMilli: number): Promise<boolean> {
+  const result = await db
+    .updateTable('sales_order_items')
+    .set((eb) => ({ returned_milli: eb('returned_milli', '+', quantityMilli) }))
+    .where('tenant_id', '=', tenantId)
+    .where('id', '=', lineId)
+    .where((eb) => eb(eb('returned_milli', '+', quantityMilli), '<=', eb.ref('outbound_milli')))
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** Adds a refund to the order only while it stays within the order's total; answers the order's amounts after it, or null. */
+export async function refundConditionally(db: Kysely<Database>, tenantId: number, id: number, cents: number) {
+  return db
+    .updateTable('sales_orders')
+    .set((eb) => ({ refunded_cents: eb('refunded_cents', '+', cents), updated_at: new Date().toISOString() }))
+    .where('tenant_id', '=', tenantId)
+    .where('id', '=', id)
+    .where((eb) => eb(eb('refunded_cents', '+', cents), '<=', eb.ref('total_cents')))
+    .returning(['status', 'total_cents', 'refunded_cents', 'received_cents'])
+    .executeTakeFirst();
 }

@@ -33,10 +33,14 @@ export async function createSale(db: Kysely<Database>, access: TenantAccess, bod
     if (!customer) throw notFound('客户不存在');
     const productIds = [...new Set(lines.map((l) => l.productId))];
     const products = await productsById(trx, access.tenantId, productIds);
+    // Each line's rules; the first line that breaks one refuses the order, by its product's name.
+    const seen = new Set<number>();
     for (const line of lines) {
       const product = products.get(line.productId);
       if (!product) throw notFound('商品不存在');
-      if (product.track_serial === 1 && line.quantityMilli % 1000 !== 0) throw badRequest('序列号商品的数量必须是整数');
+      if (seen.has(line.productId)) throw badRequest(`同一商品只能出现在一行：${product.name}`);
+      seen.add(line.productId);
+      if (product.track_serial === 1 && line.quantityMilli % 1000 !== 0) throw badRequest(`序列号商品的数量必须是整数：${product.name}`);
     }
     const orderNo = await nextDocumentNumber(trx, access.tenantId, 'SO');
     const id = await repo.insertSale(trx, access.tenantId, { orderNo, customerId: customer.id, discountCents, totalCents, remark: (body.remark ?? '').trim(), createdBy: access.userId, lines });

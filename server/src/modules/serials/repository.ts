@@ -24,6 +24,9 @@ function byCodeKey<R>(build: Build<R>) {
   };
 }
 
+/** The place an event happened at, joined as `l` and `w`. */
+const PLACE_COLUMNS = ['l.id as location_id', 'l.zone', 'l.shelf_row', 'l.shelf_level', 'l.bin', 'w.id as warehouse_id', 'w.code as warehouse_code', 'w.name as warehouse_name'] as const;
+
 /** The unit with its product, its place, and the purchase it came with. */
 export const unitRows = byCodeKey((db, tenantId, codeKey) =>
   db
@@ -40,7 +43,7 @@ export const unitRows = byCodeKey((db, tenantId, codeKey) =>
     .select([
       'u.id', 'u.code', 'u.code_key', 'u.status', 'u.created_at', 'u.pair_code',
       'p.id as product_id', 'p.name as product_name', 'p.sku', 'p.unit', 'p.warranty_months',
-      'l.id as location_id', 'l.zone', 'l.shelf_row', 'l.shelf_level', 'l.bin', 'w.id as warehouse_id', 'w.code as warehouse_code', 'w.name as warehouse_name',
+      ...PLACE_COLUMNS,
       'pu.id as purchase_id', 'pu.purchase_no', 'pu.purchase_date', 's.id as supplier_id', 's.name as supplier_name',
       'i.id as item_id', 'i.unit_cost_cents',
       'il.id as item_location_id', 'il.zone as item_zone', 'il.shelf_row as item_row', 'il.shelf_level as item_level', 'il.bin as item_bin',
@@ -64,7 +67,7 @@ export const outboundRows = byCodeKey((db, tenantId, codeKey) =>
     .innerJoin('warehouses as w', 'w.id', 'l.warehouse_id')
     .select([
       'o.id', 'o.outbound_no', 'o.status', 'o.created_at', 'so.id as sale_id', 'so.order_no', 'c.name as customer_name', 'c.phone as customer_phone',
-      'l.id as location_id', 'l.zone', 'l.shelf_row', 'l.shelf_level', 'l.bin', 'w.id as warehouse_id', 'w.code as warehouse_code', 'w.name as warehouse_name',
+      ...PLACE_COLUMNS,
     ])
     .where('u.tenant_id', '=', tenantId)
     .where('u.code_key', '=', codeKey)
@@ -80,6 +83,61 @@ export const installationRows = byCodeKey((db, tenantId, codeKey) =>
     .where('u.tenant_id', '=', tenantId)
     .where('u.code_key', '=', codeKey)
     .orderBy('j.id'),
+);
+
+/** The customer returns that brought the unit back, oldest first. */
+export const salesReturnRows = byCodeKey((db, tenantId, codeKey) =>
+  db
+    .selectFrom('serial_units as u')
+    .innerJoin('sales_return_items as ri', (join) => join.onRef('ri.serial_unit_id', '=', 'u.id').onRef('ri.tenant_id', '=', 'u.tenant_id'))
+    .innerJoin('sales_returns as r', 'r.id', 'ri.return_id')
+    .innerJoin('sales_orders as so', 'so.id', 'r.sale_id')
+    .innerJoin('customers as c', 'c.id', 'so.customer_id')
+    .innerJoin('locations as l', 'l.id', 'r.location_id')
+    .innerJoin('warehouses as w', 'w.id', 'l.warehouse_id')
+    .select([
+      'r.id', 'r.return_no', 'r.reason', 'r.created_at', 'so.id as sale_id', 'so.order_no', 'c.name as customer_name', 'c.phone as customer_phone',
+      ...PLACE_COLUMNS,
+    ])
+    .where('u.tenant_id', '=', tenantId)
+    .where('u.code_key', '=', codeKey)
+    .orderBy('r.id'),
+);
+
+/** The returns to the supplier the unit left with, oldest first. */
+export const purchaseReturnRows = byCodeKey((db, tenantId, codeKey) =>
+  db
+    .selectFrom('serial_units as u')
+    .innerJoin('purchase_return_items as ri', (join) => join.onRef('ri.serial_unit_id', '=', 'u.id').onRef('ri.tenant_id', '=', 'u.tenant_id'))
+    .innerJoin('purchase_returns as r', 'r.id', 'ri.return_id')
+    .innerJoin('purchases as pu', 'pu.id', 'r.purchase_id')
+    .innerJoin('suppliers as s', 's.id', 'pu.supplier_id')
+    .innerJoin('locations as l', 'l.id', 'ri.location_id')
+    .innerJoin('warehouses as w', 'w.id', 'l.warehouse_id')
+    .select([
+      'r.id', 'r.return_no', 'r.reason', 'r.created_at', 'pu.id as purchase_id', 'pu.purchase_no', 's.id as supplier_id', 's.name as supplier_name',
+      ...PLACE_COLUMNS,
+    ])
+    .where('u.tenant_id', '=', tenantId)
+    .where('u.code_key', '=', codeKey)
+    .orderBy('r.id'),
+);
+
+/** The write-offs and found-goods entries that name the unit, oldest first. */
+export const writeOffRows = byCodeKey((db, tenantId, codeKey) =>
+  db
+    .selectFrom('serial_units as u')
+    .innerJoin('stock_write_off_units as wu', (join) => join.onRef('wu.serial_unit_id', '=', 'u.id').onRef('wu.tenant_id', '=', 'u.tenant_id'))
+    .innerJoin('stock_write_offs as wo', 'wo.id', 'wu.write_off_id')
+    .innerJoin('locations as l', 'l.id', 'wo.location_id')
+    .innerJoin('warehouses as w', 'w.id', 'l.warehouse_id')
+    .select([
+      'wo.id', 'wo.write_off_no', 'wo.direction', 'wo.reason', 'wo.note', 'wo.created_at', 'wu.new_unit',
+      ...PLACE_COLUMNS,
+    ])
+    .where('u.tenant_id', '=', tenantId)
+    .where('u.code_key', '=', codeKey)
+    .orderBy('wo.id'),
 );
 
 /** The codes each purchase row listed: read only to tell apart rows of one product, which are rare. */
@@ -113,4 +171,27 @@ export async function codesFrom(db: Kysely<Database>, tenantId: number, prefix: 
 export async function codeOfPair(db: Kysely<Database>, tenantId: number, pairKey: string): Promise<string | undefined> {
   const row = await db.selectFrom('serial_units').select('code_key').where('tenant_id', '=', tenantId).where('pair_key', '=', pairKey).executeTakeFirst();
   return row?.code_key;
+}
+
+/**
+ * The devices out with the order's customer now, by the order's line, in the
+ * order they left: a unit the customer returned has left the order. Null when
+ * the tenant has no such order.
+ */
+export async function shippedForSale(db: Kysely<Database>, tenantId: number, saleId: number): Promise<{ lineId: string; code: string }[] | null> {
+  const [sale, rows] = await Promise.all([
+    db.selectFrom('sales_orders').select('id').where('tenant_id', '=', tenantId).where('id', '=', saleId).executeTakeFirst(),
+    db
+      .selectFrom('outbound_orders as o')
+      .innerJoin('outbound_items as oi', 'oi.outbound_id', 'o.id')
+      .innerJoin('serial_units as u', 'u.id', 'oi.serial_unit_id')
+      .select(['oi.sale_item_id', 'u.code'])
+      .where('o.tenant_id', '=', tenantId)
+      .where('o.sale_id', '=', saleId)
+      .where('o.status', '=', 'POSTED')
+      .where('u.sale_id', '=', saleId)
+      .orderBy('oi.id')
+      .execute(),
+  ]);
+  return sale ? rows.map((r) => ({ lineId: String(r.sale_item_id), code: r.code })) : null;
 }

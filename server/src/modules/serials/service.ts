@@ -10,7 +10,7 @@ import * as repo from './repository.js';
 import { warrantyOf } from './warranty.js';
 
 const UNKNOWN = '未找到该序列号';
-const EVENT_ORDER: Record<SerialEvent['kind'], number> = { RECEIPT: 0, OUTBOUND: 1, INSTALLATION: 2 };
+const EVENT_ORDER: Record<SerialEvent['kind'], number> = { RECEIPT: 0, WRITE_OFF: 1, OUTBOUND: 2, INSTALLATION: 3, SALES_RETURN: 4, PURCHASE_RETURN: 5 };
 
 interface PlaceColumns {
   location_id: number | null;
@@ -60,18 +60,30 @@ function receiptEvent(r: repo.UnitRow, withCosts: boolean): SerialEvent {
 export async function serialHistory(db: Kysely<Database>, access: TenantAccess, code: string): Promise<SerialHistory> {
   const typed = serialKey(code);
   if (!typed) throw notFound(UNKNOWN);
-  const read = (key: string) => Promise.all([repo.unitRows(db, access.tenantId, key), repo.outboundRows(db, access.tenantId, key), repo.installationRows(db, access.tenantId, key)]);
-  let [units, outbounds, jobs] = await read(typed);
+  const { tenantId } = access;
+  const read = (key: string) =>
+    Promise.all([
+      repo.unitRows(db, tenantId, key),
+      repo.outboundRows(db, tenantId, key),
+      repo.installationRows(db, tenantId, key),
+      repo.salesReturnRows(db, tenantId, key),
+      repo.purchaseReturnRows(db, tenantId, key),
+      repo.writeOffRows(db, tenantId, key),
+    ]);
+  let [units, outbounds, jobs, salesReturns, purchaseReturns, writeOffs] = await read(typed);
   if (units.length === 0) {
     // An outdoor unit's code leads to its pair.
-    const pairOf = await repo.codeOfPair(db, access.tenantId, typed);
-    if (pairOf) [units, outbounds, jobs] = await read(pairOf);
+    const pairOf = await repo.codeOfPair(db, tenantId, typed);
+    if (pairOf) [units, outbounds, jobs, salesReturns, purchaseReturns, writeOffs] = await read(pairOf);
   }
   const unit = units[0];
   if (!unit) throw notFound(UNKNOWN);
+  const withCosts = inRoleSet(ROLE_SETS.purchasingRead, access.role);
+  // A unit first recorded as found goods starts with that entry, not with a receipt.
+  const foundFirst = unit.purchase_id === null && writeOffs.some((w) => w.new_unit === 1);
 
   const events: SerialEvent[] = [
-    receiptEvent(await receiptRow(db, access.tenantId, units), inRoleSet(ROLE_SETS.purchasingRead, access.role)),
+    ...(foundFirst ? [] : [receiptEvent(await receiptRow(db, access.tenantId, units), withCosts)]),
     ...outbounds.map((o): SerialEvent => ({
       kind: 'OUTBOUND',
       at: o.created_at,
@@ -92,6 +104,24 @@ export async function serialHistory(db: Kysely<Database>, access: TenantAccess, 
       scheduledAt: j.scheduled_at ?? '',
       completedAt: j.completed_at ?? '',
     })),
+    ...salesReturns.map((r): SerialEvent => ({
+      kind: 'SALES_RETURN',
+      at: r.created_at,
+      ...placeOf(r)!,
+      returnNo: r.return_no,
+      salesOrder: { id: String(r.sale_id), orderNo: r.order_no },
+      customer: { name: r.customer_name, phone: r.customer_phone },
+      reason: r.reason,
+    })),
+    ...purchaseReturns.map((r): SerialEvent => ({
+      kind: 'PURCHASE_RETURN',
+      at: r.created_at,
+      ...placeOf(r)!,
+      returnNo: r.return_no,
+      purchase: { id: String(r.purchase_id), purchaseNo: r.purchase_no, ...(withCosts ? { supplier: { id: String(r.supplier_id), name: r.supplier_name } } : {}) },
+      reason: r.reason,
+    })),
+    ...writeOffs.map((w): SerialEvent => ({ kind: 'WRITE_OFF', at: w.created_at, ...placeOf(w)!, writeOffNo: w.write_off_no, direction: w.direction, reason: w.reason, note: w.note })),
   ];
   events.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : EVENT_ORDER[a.kind] - EVENT_ORDER[b.kind]));
 

@@ -4,6 +4,7 @@ import type { Database, Supplier, SupplierTable } from '../../db/schema.js';
 import { fromCents } from '../../db/units.js';
 import { businessDate } from '../../clock.js';
 import { cachedList } from '../../http/cachedList.js';
+import { OPEN_SQL, OWED_SQL } from '../purchases/payables.js';
 
 type SupplierColumns = Omit<SupplierTable, 'id' | 'tenant_id' | 'created_at' | 'updated_at'>;
 
@@ -40,9 +41,9 @@ async function figuresBySupplier(db: Kysely<Database>, tenantId: number, supplie
     .select((eb) => [
       'supplier_id',
       eb.fn.countAll<number>().as('purchase_count'),
-      sql<number>`sum(total_cents - paid_cents)`.as('outstanding_cents'),
-      sql<number>`sum(case when paid_cents < total_cents and due_date < ${today} then 1 else 0 end)`.as('overdue_count'),
-      sql<string | null>`min(case when paid_cents < total_cents then due_date end)`.as('next_due_date'),
+      sql<number>`sum(${OWED_SQL})`.as('outstanding_cents'),
+      sql<number>`sum(case when ${OPEN_SQL} and due_date < ${today} then 1 else 0 end)`.as('overdue_count'),
+      sql<string | null>`min(case when ${OPEN_SQL} then due_date end)`.as('next_due_date'),
     ])
     .where('tenant_id', '=', tenantId)
     .groupBy('supplier_id');
