@@ -57,6 +57,12 @@ test('a receipt taken on an order lowers what the customer owes, on the sales li
   await expect(customers.getByRole('row').filter({ hasText: '王建' })).toContainText('暂无收款');
   await expect(page.getByRole('group', { name: '应收未收' })).toContainText('¥ 2,999.50');
 
+  // On a laptop's 1280 px the sales list stays a table, the receipt column and every action in it.
+  await owner.page.setViewportSize({ width: 1280, height: 800 });
+  await owner.page.goto('#/sales');
+  await expect(owner.page.getByRole('columnheader', { name: '收款' })).toBeVisible();
+  await expect(owner.page.getByRole('region', { name: '销售单' }).getByRole('row').filter({ hasText: order.orderNo }).getByRole('button', { name: '收款' })).toBeVisible();
+
   // The customer view on a phone: the figures fit, nothing scrolls sideways.
   const phone = await memberPage(browser, tenant, 'SALES', '郑销售', PHONE);
   await phone.page.goto('#/customers');
