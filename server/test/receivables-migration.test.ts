@@ -1,9 +1,7 @@
-import { randomBytes } from 'node:crypto';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Kysely } from 'kysely';
-import { openDatabase } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
+import { freshDatabase } from './context.js';
 import * as receivables from '../src/db/migrations/20261226_30_receivables.js';
 
 // A shop's database as the returns left it, with refunds on its orders,
@@ -12,17 +10,8 @@ let db: Kysely<any>;
 let schema: string | undefined;
 
 beforeAll(async () => {
-  if (process.env.KVN_TEST_DB === 'postgres') {
-    const url = process.env.KVN_TEST_DATABASE_URL!;
-    schema = `test_${process.env.KVN_TEST_RUN}_${randomBytes(6).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: url });
-    await admin.connect();
-    await admin.query(`CREATE SCHEMA ${schema}`);
-    await admin.end();
-    db = openDatabase({ kind: 'postgres', url, schema });
-  } else {
-    db = openDatabase({ kind: 'sqlite', file: ':memory:' });
-  }
+  const fresh = await freshDatabase();
+  [db, schema] = [fresh.open(), fresh.schema];
   await migrateToLatest(db, schema, '20261226_10_returns');
 });
 afterAll(async () => {
