@@ -7,7 +7,7 @@ import { addDays } from '../../dates.js';
 import { fromCents, fromMilli } from '../../db/units.js';
 import { DUE_SOON_DAYS, OWED_SQL } from '../purchases/payables.js';
 import { loadSales } from '../sales/repository.js';
-import { dueSql, outstandingSql } from '../receipts/receivable.js';
+import { dueOfSums, outstandingSql } from '../receipts/receivable.js';
 import { reorderAlerts } from '../products/reorder.js';
 
 // Each figure is an aggregate over an index that holds every column it
@@ -29,7 +29,13 @@ async function salesByStatus(db: Kysely<Database>, tenantId: number) {
     db,
     db
       .selectFrom('sales_orders')
-      .select((eb) => ['status', eb.fn.sum<number>(dueSql()).as('cents'), eb.fn.countAll<number>().as('orders'), eb.fn.sum<number>(outstandingSql()).as('owed_cents')])
+      .select((eb) => [
+        'status',
+        eb.fn.sum<number>('total_cents').as('total_cents'),
+        eb.fn.sum<number>('refunded_cents').as('refunded_cents'),
+        eb.fn.countAll<number>().as('orders'),
+        eb.fn.sum<number>(outstandingSql()).as('owed_cents'),
+      ])
       .where('tenant_id', '=', tenantId)
       .groupBy('status'),
   );
@@ -101,7 +107,12 @@ async function salesByDay(db: Kysely<Database>, tenantId: number, today: string)
     db,
     db
       .selectFrom('sales_orders')
-      .select((eb) => [dayIndex(bounds, 0, dates.length - 1).as('day'), eb.fn.sum<number>(dueSql()).as('cents'), eb.fn.countAll<number>().as('orders')])
+      .select((eb) => [
+        dayIndex(bounds, 0, dates.length - 1).as('day'),
+        eb.fn.sum<number>('total_cents').as('total_cents'),
+        eb.fn.sum<number>('refunded_cents').as('refunded_cents'),
+        eb.fn.countAll<number>().as('orders'),
+      ])
       .where('tenant_id', '=', tenantId)
       .where('created_at', '>=', bounds[0]!)
       .where('created_at', '<', bounds[bounds.length - 1]!)
@@ -111,7 +122,7 @@ async function salesByDay(db: Kysely<Database>, tenantId: number, today: string)
   const byDay = new Map(rows.map((r) => [Number(r.day), r]));
   return dates.map((date, i) => {
     const row = byDay.get(i);
-    return { date, amount: fromCents(Number(row?.cents ?? 0)), count: Number(row?.orders ?? 0) };
+    return { date, amount: fromCents(row ? dueOfSums(row.total_cents, row.refunded_cents) : 0), count: Number(row?.orders ?? 0) };
   });
 }
 
@@ -128,7 +139,7 @@ export async function dashboardSummary(db: Kysely<Database>, tenantId: number): 
   const live = orders.filter((o) => o.status !== 'CANCELLED');
   const completed = Number(orders.find((o) => o.status === 'COMPLETED')?.orders ?? 0);
   return {
-    salesAmount: fromCents(live.reduce((sum, o) => sum + Number(o.cents), 0)),
+    salesAmount: fromCents(live.reduce((sum, o) => sum + dueOfSums(o.total_cents, o.refunded_cents), 0)),
     salesCount: live.reduce((sum, o) => sum + Number(o.orders), 0),
     stockQuantity: fromMilli(Number(f.stock_milli ?? 0)),
     receivableOutstanding: fromCents(live.reduce((sum, o) => sum + Number(o.owed_cents ?? 0), 0)),

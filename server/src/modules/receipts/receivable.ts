@@ -19,6 +19,16 @@ export function dueCents(order: Pick<OrderMoney, 'status' | 'total_cents' | 'ref
   return order.status === 'CANCELLED' ? 0 : Math.max(0, Number(order.total_cents) - Number(order.refunded_cents));
 }
 
+/**
+ * What live orders come to together, from the sums of their totals and
+ * refunds: a refund never exceeds its order's total, so the sum of each
+ * order's `dueCents` is the difference of the sums, read without a
+ * comparison a row.
+ */
+export function dueOfSums(totalCents: number, refundedCents: number): number {
+  return Number(totalCents) - Number(refundedCents);
+}
+
 export function receiptStatusOf(dueCentsValue: number, receivedCents: number): ReceiptStatus {
   if (receivedCents >= dueCentsValue) return 'PAID';
   return receivedCents > 0 ? 'PARTIALLY_PAID' : 'UNPAID';
@@ -50,8 +60,8 @@ export function dueSql(table?: string): RawBuilder<number> {
  */
 export function outstandingSql(table?: string): RawBuilder<number> {
   const [status, total, refunded, received] = ['status', 'total_cents', 'refunded_cents', 'received_cents'].map((name) => column(table, name));
-  const left = sql`${total} - ${refunded} - ${received}`;
-  return sql<number>`(case when ${status} <> 'CANCELLED' and ${left} > 0 then ${left} else 0 end)`;
+  // Nothing (null, which sums leave out) unless something is owed.
+  return sql<number>`(case when ${status} <> 'CANCELLED' and ${received} < ${total} - ${refunded} then ${total} - ${refunded} - ${received} end)`;
 }
 
 /** What was paid above what the order comes to. */
