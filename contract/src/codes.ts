@@ -156,4 +156,14 @@ export const PASSWORD_MIN_LENGTH = 6;
  */
 export const INITIAL_PASSWORD_PREFIX_DEFAULT = 'Kvn';
 
+/**
+ * Headers of a list answer: the revision its rows hold (what a later request
+ * names as `since`), and the number of rows of the whole list, known before
+ * the rows have arrived.
+ */
+export const LIST_HEADERS = { revision: 'x-list-revision', count: 'x-list-count', since: 'x-list-since' } as const;
+
+/** A list revision as the server names it: the tenant's revision, and the business day for lists whose rows hold figures of the day. */
+export const LIST_REVISION_PATTERN = '^\\d{1,15}(@\\d{4}-\\d{2}-\\d{2})?$';
+
 export * from './auditActions.js';

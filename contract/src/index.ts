@@ -1,5 +1,6 @@
 export * from './codes.js';
 export * from './common.js';
+export * from './lists.js';
 export * from './auth.js';
 export * from './releases.js';
 export * from './platform.js';

@@ -36,7 +36,8 @@ const loads: number[] = [];
 let first: { ms: number; items: number };
 try {
   const { page } = browser;
-  await page.goto(server.url);
+  // Tesseract's own bench: the harness reads with it alone.
+  await page.goto(`${server.url}?engine=tesseract`);
   // The first run fetches the engine's files and trained data into the caches; later runs read them from there.
   first = await runBrowser(page);
   const copyFile = path.join(scratch, 'recognition-copy.jpg');

@@ -5,22 +5,26 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Page } from '@playwright/test';
+import { chromium, type BrowserContextOptions, type Page } from '@playwright/test';
 import { CHROMIUM_FLAGS, chromiumPath } from '../fixtures/browser';
 
 export interface UserBrowser {
   page: Page;
+  /** Another tab of the same browser and profile. */
+  newPage(): Promise<Page>;
   /** e.g. "156.0.8078.159", and whether the profile is off the record. */
   version: string;
+  /** The profile's folder; null off the record. */
+  profile: string | null;
   close(): Promise<void>;
 }
 
-export async function openUserBrowser(): Promise<UserBrowser> {
-  const launch = { executablePath: chromiumPath(), args: CHROMIUM_FLAGS };
+export async function openUserBrowser(options: Pick<BrowserContextOptions, 'viewport' | 'locale'> = {}): Promise<UserBrowser> {
+  const launch = { executablePath: chromiumPath(), args: CHROMIUM_FLAGS, ...options };
   if (process.env.KVN_BENCH_OFF_THE_RECORD === '1') {
     const browser = await chromium.launch(launch);
-    const page = await browser.newPage();
-    return { page, version: `${browser.version()}, off the record`, close: () => browser.close() };
+    const page = await browser.newPage(options);
+    return { page, newPage: () => browser.newPage(options), version: `${browser.version()}, off the record`, profile: null, close: () => browser.close() };
   }
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kvn-bench-profile-'));
   const context = await chromium.launchPersistentContext(profile, launch);
@@ -30,7 +34,9 @@ export async function openUserBrowser(): Promise<UserBrowser> {
   const version = product.replace(/^\D*\//, '');
   return {
     page,
+    newPage: () => context.newPage(),
     version: `${version}, profile on disk`,
+    profile,
     async close() {
       await context.close();
       fs.rmSync(profile, { recursive: true, force: true });

@@ -1,7 +1,11 @@
 // Exposes the receipt recognition module to browser tests and the bench.
-// Choosing a file in #photo runs one recognition and records it in `kvnOcrRun`.
+// Choosing a file in #photo runs one recognition and records it in `kvnOcrRun`,
+// through one reader that keeps its engine between photos, as the purchase
+// form does; `?engine=tesseract` reads with Tesseract only.
 import * as recognition from '../../client/src/screens/purchasing/receipt/receiptRecognition';
 import type { RecognitionResult } from '../../client/src/screens/purchasing/receipt/receiptRecognition';
+
+const reader = recognition.createReceiptReader({ engine: new URLSearchParams(location.search).get('engine') === 'tesseract' ? 'tesseract' : 'auto' });
 
 export interface HarnessRun {
   progress: [string, number][];
@@ -39,7 +43,7 @@ async function run(file: File): Promise<HarnessRun> {
   const started = performance.now();
   const record: HarnessRun = { progress: [], storedAt: null, stored: null, result: null, error: null, elapsedMs: null };
   try {
-    record.result = await recognition.recognizeReceiptPhoto(
+    record.result = await reader.recognize(
       file,
       (text, percent) => record.progress.push([text, percent]),
       (image) => {
@@ -68,6 +72,8 @@ input?.addEventListener('change', () => {
 window.kvnOcr = {
   ...recognition,
   run,
+  release: () => reader.release(),
+  holding: () => reader.holding,
   liveWorkers: () => liveWorkers.size,
   startedWorkers: () => startedWorkers,
   failureText,
@@ -78,6 +84,8 @@ declare global {
   interface Window {
     kvnOcr: typeof recognition & {
       run: typeof run;
+      release: () => void;
+      holding: () => boolean;
       liveWorkers: () => number;
       startedWorkers: () => number;
       failureText: typeof failureText;

@@ -9,6 +9,9 @@ export const HARNESS_DIR = fileURLToPath(new URL('../.tmp/ocr-harness', import.m
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript',
+  '.mjs': 'text/javascript',
+  '.onnx': 'application/octet-stream',
+  '.txt': 'text/plain; charset=utf-8',
   '.wasm': 'application/wasm',
   '.gz': 'application/gzip',
   '.traineddata': 'application/octet-stream',

@@ -71,7 +71,7 @@ test('the road of one device: sold to a new customer, picked by its SN, installe
   const outRow = stock.getByRole('region', { name: '出库单' }).getByText(orderNo).first();
   await expect(outRow).toBeVisible();
   expect(await sideways(stock)).toBeLessThanOrEqual(0);
-  expect(await unitStatus('SN-AC35-0002')).toBe('SHIPPED');
+  expect(await unitStatus(tenant.id, 'SN-AC35-0002')).toBe('SHIPPED');
 
   // The job for that device.
   await sales.goto('#/installations');
@@ -116,5 +116,5 @@ test('the road of one device: sold to a new customer, picked by its SN, installe
   await expect(field.getByText('安装单已完工', { exact: true })).toBeVisible();
   await expect(list).toContainText('已完成');
   await expect(list.getByRole('button', { name: '确认完工' })).toHaveCount(0);
-  await expect.poll(() => unitStatus('SN-AC35-0002')).toBe('INSTALLED');
+  await expect.poll(() => unitStatus(tenant.id, 'SN-AC35-0002')).toBe('INSTALLED');
 });

@@ -32,6 +32,8 @@ test('a registered merchant waits, is opened in the console, and its owner signs
   await expect(message(page, '商户尚未开通，请等待平台审核')).toBeVisible();
 
   await page.goto('#/platform');
+  // The merchant sign-in has fields of the same names: fill only once the console's card is there.
+  await expect(page.getByRole('heading', { name: '平台管理员登录' })).toBeVisible();
   await page.getByLabel('手机号').fill(operator.phone);
   await page.getByLabel('密码').fill(PASSWORD);
   await page.getByLabel('密码').press('Enter');

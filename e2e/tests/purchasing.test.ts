@@ -15,6 +15,26 @@ async function pick(page: Page, select: Locator, option: string, typed?: string)
 }
 
 const purchaseForm = (page: Page) => page.getByRole('dialog', { name: '新建采购货单' });
+
+/** Counts the page's background workers that are still running, as `kvnLiveWorkers()`. */
+async function countWorkers(page: Page) {
+  await page.addInitScript(() => {
+    const live = new Set<Worker>();
+    const Native = window.Worker;
+    window.Worker = class extends Native {
+      constructor(...args: ConstructorParameters<typeof Worker>) {
+        super(...args);
+        live.add(this);
+      }
+      override terminate(): void {
+        live.delete(this);
+        super.terminate();
+      }
+    };
+    (window as unknown as { kvnLiveWorkers: () => number }).kvnLiveWorkers = () => live.size;
+  });
+  return () => page.evaluate(() => (window as unknown as { kvnLiveWorkers: () => number }).kvnLiveWorkers());
+}
 const row = (page: Page, n: number) => purchaseForm(page).getByRole('group', { name: `第 ${n} 行` });
 
 test.describe('purchase entry', () => {
@@ -79,11 +99,18 @@ test.describe('purchase entry', () => {
     await addProduct(api, { sku: 'AC-35', name: '清风空调', model: 'KFR-35GW', trackSerial: false, category: '空调' });
     await addProduct(api, { sku: 'TV-55', name: '液晶电视', trackSerial: true });
     await addProduct(api, { sku: 'PH-1', name: '星辰手机', trackSerial: true });
+    const liveWorkers = await countWorkers(page);
+    const engineFiles: string[] = [];
+    page.on('request', (sent) => {
+      if (/\/assets\/(?:engineWorker|ort-wasm|ch_PP-OCRv4|ppocr_keys)/.test(sent.url())) engineFiles.push(sent.url());
+    });
 
     await page.goto('#/inventory');
     await page.getByRole('button', { name: '采购入库' }).click();
     const form = purchaseForm(page);
     await expect(form).toBeVisible();
+    // The text engine's runtime and models load with the first photo, not with the screens.
+    expect(engineFiles).toEqual([]);
     // The camera chooser asks a phone for its rear camera.
     await expect(form.locator('input[type=file][capture=environment]')).toHaveAttribute('accept', 'image/jpeg,image/png,image/webp');
     await form.locator('input[type=file]:not([capture])').setInputFiles(RECEIPT);
@@ -95,6 +122,9 @@ test.describe('purchase entry', () => {
     await expect(form.getByRole('status')).toContainText(/正在.+ \d+%/);
     await expect(page.getByText('识别到 5 行商品，请逐项复核')).toBeVisible({ timeout: 90_000 });
     await expect(form.getByRole('status')).toHaveCount(0);
+    // The text models stay loaded for the next photo while the form is open.
+    expect(await liveWorkers()).toBe(1);
+    expect(engineFiles.length).toBeGreaterThanOrEqual(5);
 
     await expect(form).toContainText('城东家电批发部（账期 30 天）');
     await expect(form.getByLabel('供应商货单号')).toHaveValue('SH-240518-07');
@@ -127,6 +157,8 @@ test.describe('purchase entry', () => {
     // Each read name goes along, so the server learns what the shop saved it as.
     expect(body.items.map((i: { rawName?: string }) => i.rawName)).toEqual(['双门冰箱 BCD-216', '变频空调 KFR-35GW', '液晶电视 55英寸', '智能手机', '电饭煲 FB-40']);
     await expect(page.getByText('采购货单已保存，库存和应付账款已更新')).toBeVisible();
+    // Closed, the form lets them go.
+    await expect.poll(liveWorkers).toBe(0);
 
     await page.getByRole('link', { name: '库存管理' }).click();
     const stock = page.getByRole('region', { name: '库存余额' });
@@ -170,11 +202,12 @@ test.describe('matches the shop has taught', () => {
     await expect(row(page, 1)).toContainText('双门冰箱（BCD216）');
     await expect(row(page, 1)).not.toContainText('按历史记录匹配');
 
-    // The raw text shows the engine's text and, under their heading, the rows rebuilt from its word boxes.
+    // The raw text names the engine, then shows its text and, under their heading, the rows rebuilt from its boxes.
     await form.getByRole('button', { name: '查看 OCR 识别原文' }).click();
     const raw = form.locator('pre');
+    await expect(raw).toContainText(/^识别引擎：PP-OCRv4 文字检测与识别\n/);
     await expect(raw).toContainText('—— 按行重建 ——');
-    await expect(raw).toContainText('双门冰箱 BCD-216 SN:BX2405180016 1台 1,899.00 1,899.00');
+    await expect(raw).toContainText(/双门冰箱 BCD-216 SN:BX2405180016 1 ?台 1,899.00 1,899.00/);
 
     // This time the note's phone is the foldable one.
     await pick(page, row(page, 4).getByRole('combobox', { name: '第 4 行商品' }), '折叠屏手机（PH-2）');

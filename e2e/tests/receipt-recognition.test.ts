@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, expect, test, type Page } from '@playwright/test';
+import { mergedReceipt } from '../../client/src/screens/purchasing/receipt/recognitionMerge';
 import { CHROMIUM_FLAGS, chromiumPath } from '../fixtures/browser';
 import type { HarnessRun } from '../ocr-harness/main';
 import { jpegQuality } from '../ocr-harness/jpeg';
@@ -26,10 +27,14 @@ const FIXTURE_RECEIPT = {
 };
 
 const ENGINE_STAGES = ['正在加载识别引擎', '正在启动识别引擎', '正在加载中英文模型', '正在准备文字识别', '正在识别货单文字'];
+// The text models: the same texts, the models loaded before the engine starts on them.
+const MODEL_STAGES = ['正在加载识别引擎', '正在加载中英文模型', '正在启动识别引擎', '正在准备文字识别', '正在识别货单文字'];
+const MODEL_FILE = /^assets\/(?:ch_PP-OCRv4_(?:det|rec)_infer-[\w-]+\.onnx|ppocr_keys_v1-[\w-]+\.txt)$/;
 
 // Set by helmet on every answer of the real server; the harness sends the same.
 const SECURITY_HEADERS = [
   'content-security-policy',
+  'cross-origin-embedder-policy',
   'cross-origin-opener-policy',
   'cross-origin-resource-policy',
   'origin-agent-cluster',
@@ -49,10 +54,11 @@ test.afterAll(async () => {
   await harness?.close();
 });
 
-async function openHarness(page: Page): Promise<string[]> {
+/** Opens the harness page, reading with the text models or with Tesseract alone, and records its requests. */
+async function openHarness(page: Page, engine: 'models' | 'tesseract' = 'tesseract'): Promise<string[]> {
   const requests: string[] = [];
   page.on('request', (request) => requests.push(request.url()));
-  await page.goto(harness.url);
+  await page.goto(`${harness.url}${engine === 'tesseract' ? '?engine=tesseract' : ''}`);
   return requests;
 }
 
@@ -69,6 +75,9 @@ function stages(run: HarnessRun): string[] {
 function ocrPaths(requests: string[]): string[] {
   return requests.filter((url) => url.startsWith(`${harness.url}ocr/`)).map((url) => url.slice(harness.url.length));
 }
+
+const MODEL_FILE_ROUTE = /\/assets\/ch_PP-OCRv4_det_infer-[\w-]+\.onnx$/;
+const modelPaths = (requests: string[]) => requests.map((url) => url.slice(harness.url.length)).filter((path) => MODEL_FILE.test(path));
 
 async function recognitionCopyOf(page: Page, file: string): Promise<string> {
   return page.evaluate(async (base64) => {
@@ -89,7 +98,69 @@ function imageInfo(page: Page, url: string | null) {
   }, url);
 }
 
-test.describe('recognising a delivery note photo', () => {
+test.describe('reading a delivery note photo with the text models', () => {
+  test.setTimeout(120_000);
+
+  test('reads the fixture photo into the expected rows, keeps the models for the next photo, and lets them go', async ({ page }) => {
+    const requests = await openHarness(page, 'models');
+    expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
+    const run = await recognise(page, FIXTURE);
+
+    expect(run.error).toBeNull();
+    expect(run.result?.engine).toBe('text-models');
+    expect(run.result?.layout.parsed).toEqual(FIXTURE_RECEIPT);
+    expect(mergedReceipt(run.result!)).toEqual(FIXTURE_RECEIPT);
+    expect(run.result?.layout.text).toMatch(/双门冰箱 BCD-216 SN:BX2405180016 1 ?台 1,899.00 1,899.00/);
+    expect(run.result?.confidence).toBeGreaterThan(80);
+    expect(run.result?.confidence).toBeLessThanOrEqual(100);
+    expect(run.storedAt).toBe(0);
+    expect(run.result?.image).toBe(run.stored);
+
+    // The models load with a percentage the first time, before the engine starts on them.
+    expect(stages(run)).toEqual(MODEL_STAGES);
+    const loading = run.progress.filter(([text]) => text === '正在加载中英文模型').map(([, percent]) => percent);
+    expect(loading[0]).toBe(0);
+    expect(loading.at(-1)).toBe(100);
+    expect(loading).toEqual([...loading].sort((a, b) => a - b));
+    expect(run.progress.at(-1)).toEqual(['正在识别货单文字', 100]);
+    expect(requests.filter((url) => !url.startsWith(harness.url) && !url.startsWith('data:') && !url.startsWith('blob:'))).toEqual([]);
+    expect(modelPaths(requests)).toHaveLength(3);
+    // Nothing of Tesseract was loaded.
+    expect(ocrPaths(requests)).toEqual([]);
+
+    // The next photo is read by the same sessions: nothing loads again.
+    requests.length = 0;
+    const again = await recognise(page, FIXTURE);
+    expect(again.result?.layout.parsed).toEqual(FIXTURE_RECEIPT);
+    expect(stages(again)).toEqual(['正在准备文字识别', '正在识别货单文字']);
+    expect(modelPaths(requests)).toEqual([]);
+    expect(await page.evaluate(() => [window.kvnOcr.holding(), window.kvnOcr.liveWorkers()])).toEqual([true, 1]);
+
+    await page.evaluate(() => window.kvnOcr.release());
+    expect(await page.evaluate(() => [window.kvnOcr.holding(), window.kvnOcr.liveWorkers()])).toEqual([false, 0]);
+  });
+
+  test('a model that fails to load leaves the photo to Tesseract, which reads it as before, and nothing stays running', async ({ page }) => {
+    await page.route(MODEL_FILE_ROUTE, (route) => route.fulfill({ status: 404 }));
+    const requests = await openHarness(page, 'models');
+    const run = await recognise(page, FIXTURE);
+
+    expect(run.error).toBeNull();
+    expect(run.result?.engine).toBe('tesseract');
+    expect(run.result?.parsed).toEqual(FIXTURE_RECEIPT);
+    expect(stages(run).slice(-ENGINE_STAGES.length)).toEqual(ENGINE_STAGES);
+    expect(await page.evaluate(() => [window.kvnOcr.holding(), window.kvnOcr.liveWorkers()])).toEqual([false, 0]);
+
+    // The next photo goes to Tesseract at once: the models are not tried again.
+    requests.length = 0;
+    const again = await recognise(page, FIXTURE);
+    expect(again.result?.engine).toBe('tesseract');
+    expect(stages(again)).toEqual(ENGINE_STAGES);
+    expect(modelPaths(requests)).toEqual([]);
+  });
+});
+
+test.describe('recognising a delivery note photo with Tesseract', () => {
   test.setTimeout(120_000);
 
   test('reads the fixture photo into the parsed receipt, then reads the trained data from the cache', async ({ page }) => {

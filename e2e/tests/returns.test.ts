@@ -16,6 +16,8 @@ const sideways = (page: Page) => page.evaluate(() => document.documentElement.sc
 
 for (const [label, viewport] of [['desk', { width: 1440, height: 900 }], ['phone', PHONE]] as const) {
   test(`a shop's day on a ${label}: an order of three lines, its outbound by scan, a return of the device and a write-off`, async ({ browser }) => {
+    // A whole day of three people: on a busy machine it outlasts the default.
+    test.slow();
     const tenant = await createTenant(`门店日常${label}`);
     const owner = await createUser('店主');
     await addMember(tenant, owner, 'OWNER');
@@ -87,7 +89,7 @@ for (const [label, viewport] of [['desk', { width: 1440, height: 900 }], ['phone
       { productId: bracket.id, locationId: shelfA, quantity: 1 },
     ]);
     await expect(stock.getByText('出库成功，库存已扣减')).toBeVisible();
-    await expect.poll(() => unitStatus(codes[0]!)).toBe('SHIPPED');
+    await expect.poll(() => unitStatus(tenant.id, codes[0]!)).toBe('SHIPPED');
 
     // A deposit of 1000 was paid at the counter.
     const saleId = ((await clerk.api.get('/sales')) as { id: string; orderNo: string }[]).find((o) => o.orderNo === orderNo)!.id;
@@ -115,7 +117,7 @@ for (const [label, viewport] of [['desk', { width: 1440, height: 900 }], ['phone
     await expect(stock.getByText('退货成功，库存已增加；应退客户 ¥ 663.00')).toBeVisible();
     await expect(orders).toContainText('已退 ¥2799.00');
     await expect(orders).toContainText('应退客户');
-    await expect.poll(() => unitStatus(codes[0]!)).toBe('IN_STOCK');
+    await expect.poll(() => unitStatus(tenant.id, codes[0]!)).toBe('IN_STOCK');
     expect(await sideways(stock)).toBeLessThanOrEqual(0);
 
     // The device history tells the return.
@@ -137,7 +139,7 @@ for (const [label, viewport] of [['desk', { width: 1440, height: 900 }], ['phone
     await choose(stock, '原因', '损坏');
     await loss.getByRole('button', { name: '确认登记' }).click();
     await expect(stock.getByText('报损已登记，库存已扣减')).toBeVisible();
-    await expect.poll(() => unitStatus(codes[1]!)).toBe('SCRAPPED');
+    await expect.poll(() => unitStatus(tenant.id, codes[1]!)).toBe('SCRAPPED');
     expect(await sideways(stock)).toBeLessThanOrEqual(0);
   });
 }

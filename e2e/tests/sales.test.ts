@@ -68,3 +68,36 @@ test('searches orders by part of the address and shows the lines of one', async 
   await expect(lines).toContainText('2.5 米 × ¥68.00');
   await expect(lines).toContainText('已出库 0');
 });
+
+test('shows the orders kept from the last visit before the server answers, then what changed', async ({ page, request }) => {
+  const { user } = await merchantWith('OWNER');
+  const api = tenantApi(request, await signIn(page, request, user));
+  const cable = await addProduct(api, { sku: 'CB-COPY', name: '副本线材', unit: '条', salePrice: 19 });
+  const customer = await addCustomer(api, '副本客户');
+  const first = await addSale(api, customer.id, [{ productId: cable.id, quantity: 1 }]);
+
+  await page.goto('#/sales');
+  const list = page.getByRole('region', { name: '销售单' });
+  await expect(list.getByRole('row').filter({ hasText: first.orderNo })).toBeVisible();
+  await page.getByRole('link', { name: '经营概览' }).first().click();
+  await expect(page.getByRole('heading', { level: 1, name: '经营概览' })).toBeVisible();
+
+  // Another member adds an order; the answer about it is held back until the kept copy is seen.
+  const second = await addSale(api, customer.id, [{ productId: cable.id, quantity: 2 }]);
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const asked: string[] = [];
+  await page.route('**/api/sales?*', async (route) => {
+    asked.push(route.request().url());
+    await held;
+    await route.continue();
+  });
+  await page.reload();
+  await page.getByRole('link', { name: '销售管理' }).first().click();
+  await expect(list.getByRole('row').filter({ hasText: first.orderNo })).toBeVisible();
+  await expect(list.getByRole('row').filter({ hasText: second.orderNo })).toHaveCount(0);
+  expect(asked.some((url) => url.includes('since='))).toBe(true);
+  release();
+  await expect(list.getByRole('row').filter({ hasText: second.orderNo })).toBeVisible();
+  await expect(page.getByText('2 笔')).toBeVisible();
+});

@@ -46,6 +46,55 @@ test.describe('security policy', () => {
     expect(await shopRefusals()).toEqual([]);
   });
 
+  // Every screen of the registry, by its address and the title the shell shows.
+  const SCREENS: [string, string][] = [
+    ['/dashboard', '经营概览'],
+    ['/sales', '销售管理'],
+    ['/outbound', '出库管理'],
+    ['/installations', '安装服务'],
+    ['/suppliers', '供应商与采购'],
+    ['/inventory', '库存管理'],
+    ['/products', '商品资料'],
+    ['/invoices', '发票管理'],
+    ['/members', '员工与权限'],
+    ['/audit', '操作日志'],
+    ['/account', '账号设置'],
+    ['/releases', '版本发布'],
+  ];
+
+  test('the page is cross-origin isolated, and every screen loads under it without a refusal or a failure', async ({ page, request, browser, baseURL }) => {
+    const refusals = await watchPolicy(page);
+    const failures: string[] = [];
+    page.on('pageerror', (error) => failures.push(error.message));
+    page.on('requestfailed', (failed) => failures.push(`${failed.url()} ${failed.failure()?.errorText}`));
+    page.on('response', (answer) => {
+      if (answer.status() >= 400) failures.push(`${answer.status()} ${answer.url()}`);
+    });
+    const { user } = await merchantWith('OWNER');
+    await signIn(page, request, user);
+    const answer = await page.goto('#/dashboard');
+    expect(answer!.headers()).toMatchObject({ 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' });
+    expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
+    for (const [path, title] of SCREENS) {
+      await page.goto(`#${path}`);
+      await expect(page.locator('h1.screen-title')).toHaveText(title);
+      await expect(page.locator('.el-loading-mask')).toHaveCount(0);
+    }
+    expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
+
+    // The screens before signing in.
+    const visitor = await (await browser.newContext({ baseURL })).newPage();
+    const visitorRefusals = await watchPolicy(visitor);
+    visitor.on('pageerror', (error) => failures.push(error.message));
+    for (const [path, heading] of [['/login', '登录您的工作台'], ['/register', '商户注册'], ['/platform', '平台管理员登录']]) {
+      await visitor.goto(`#${path}`);
+      await expect(visitor.getByRole('heading', { name: heading })).toBeVisible();
+    }
+    expect(await visitor.evaluate(() => crossOriginIsolated)).toBe(true);
+    expect(failures).toEqual([]);
+    expect([...(await refusals()), ...(await visitorRefusals())]).toEqual([]);
+  });
+
   test('no other page can frame it', async ({ page, baseURL }) => {
     const refusals: string[] = [];
     page.on('console', (message) => {

@@ -13,11 +13,14 @@ import { tenantScope } from './access/tenancy.js';
 import { accountRoutes } from './modules/accounts/routes.js';
 import { releasePublicRoutes, releaseTenantRoutes } from './modules/releases/routes.js';
 import { platformRoutes } from './modules/platform/routes.js';
-import type { ReleaseSettings } from './modules/releases/service.js';
-import { clearLeftovers, ensureReleaseDirs, releaseDirs } from './modules/releases/storage.js';
+import { listUnlistedWebReleases, type ReleaseSettings } from './modules/releases/service.js';
+import { releaseLeftoverRules } from './modules/releases/storage.js';
 import { storedNames } from './modules/releases/repository.js';
 import { WebRoots } from './modules/releases/webRoots.js';
-import { serveWebClient } from './http/webClient.js';
+import { listBuiltClient, serveWebClient } from './http/webClient.js';
+import { LeftoverSweeper } from './storage/leftovers.js';
+import { LocalStore } from './storage/local.js';
+import type { ObjectStore } from './storage/store.js';
 import { RELEASE_MAX_MB } from './settings.js';
 import { productRoutes } from './modules/products/routes.js';
 import { warehouseRoutes } from './modules/warehouses/routes.js';
@@ -32,6 +35,7 @@ import { memberRoutes } from './modules/members/routes.js';
 import { auditRoutes } from './modules/audit/routes.js';
 import { supplierRoutes } from './modules/suppliers/routes.js';
 import { purchaseRoutes } from './modules/purchases/routes.js';
+import { ReceiptPhotos } from './modules/purchases/photos.js';
 import { overviewRoutes } from './modules/overview/routes.js';
 import { serialRoutes } from './modules/serials/routes.js';
 import { receiptRoutes } from './modules/receipts/routes.js';
@@ -39,6 +43,7 @@ import { clockRoutes } from './modules/clock/routes.js';
 import { returnRoutes } from './modules/returns/routes.js';
 import { supplierReturnRoutes } from './modules/supplierReturns/routes.js';
 import { writeOffRoutes } from './modules/writeOffs/routes.js';
+import { setListCacheBudget } from './http/lists/memory.js';
 
 export interface AppOptions {
   db: Kysely<Database>;
@@ -59,11 +64,13 @@ export interface AppOptions {
   /** Prefix of an owner's initial password when the operator gives none. */
   initialPasswordPrefix?: string;
   releases?: Partial<ReleaseSettings>;
+  /** Where files are kept; the data directory when absent. Closed with the app. */
+  store?: ObjectStore;
+  /** Bytes all cached lists of the process may hold together; 256 MB unless given. */
+  listCacheBytes?: number;
 }
 
 const ONE_MIB = 1024 * 1024;
-/** Leftovers of uploads cut off by a stopped process are looked for at start and then this often. */
-const LEFTOVER_SWEEP_MS = 10 * 60 * 1000;
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const limits = { ...CONNECTION_LIMITS, ...options.connections };
@@ -90,34 +97,33 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   installConnectionLimits(app, limits);
 
   const { db, dataDir } = options;
+  if (options.listCacheBytes !== undefined) setListCacheBudget(options.listCacheBytes);
   const passwords = options.passwords ?? new PasswordChecks();
-  const dirs = releaseDirs(dataDir);
-  await ensureReleaseDirs(dirs);
-  const webRoots = new WebRoots(db, dirs, options.clientDir);
+  const store = options.store ?? new LocalStore(dataDir);
+  await store.check();
+  const webRoots = new WebRoots(db, await listBuiltClient(options.clientDir));
   const releases = {
     publishers: options.releases?.publishers ?? [],
     maxBytes: options.releases?.maxBytes ?? RELEASE_MAX_MB * ONE_MIB,
     publicKey: options.releases?.publicKey ?? null,
-    dirs,
+    store,
     webRoots,
   };
-  const sweep = async () => {
-    const removed = await clearLeftovers(dirs, await storedNames(db));
-    if (removed.length > 0) app.log.info({ removed }, 'removed leftovers of unfinished uploads');
-  };
-  let sweeper: NodeJS.Timeout | undefined;
+  const sweeper = new LeftoverSweeper(db, store, async () => releaseLeftoverRules(await storedNames(db)), app.log);
   app.addHook('onReady', async () => {
-    await sweep();
-    sweeper = setInterval(() => sweep().catch((error) => app.log.warn({ err: error }, 'leftover sweep failed')), LEFTOVER_SWEEP_MS);
-    sweeper.unref();
+    await listUnlistedWebReleases(db, store);
+    sweeper.start();
   });
-  app.addHook('onClose', async () => clearInterval(sweeper));
+  app.addHook('onClose', async () => {
+    await sweeper.stop();
+    store.close();
+  });
   await app.register(
     async (api) => {
       api.get('/health', { schema: { response: { 200: Type.Object({ ok: Type.Boolean() }) } } }, async () => ({ ok: true }));
       await api.register(accountRoutes, { db, passwords });
       await api.register(platformRoutes, { db, passwords, initialPasswordPrefix: options.initialPasswordPrefix ?? INITIAL_PASSWORD_PREFIX_DEFAULT });
-      await api.register(releasePublicRoutes, { db, dirs });
+      await api.register(releasePublicRoutes, { db, store });
       await api.register(tenantScope, {
         db,
         routes: async (scope) => {
@@ -133,7 +139,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           await scope.register(memberRoutes, { db, passwords });
           await scope.register(auditRoutes, { db });
           await scope.register(supplierRoutes, { db });
-          await scope.register(purchaseRoutes, { db });
+          await scope.register(purchaseRoutes, { db, photos: new ReceiptPhotos(store.keepsPhotos ? store : null) });
           await scope.register(overviewRoutes, { db });
           await scope.register(serialRoutes, { db });
           await scope.register(receiptRoutes, { db });
@@ -147,7 +153,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     { prefix: '/api' },
   );
 
-  await serveWebClient(app, webRoots);
+  await serveWebClient(app, webRoots, store);
 
   return app;
 }

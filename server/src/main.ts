@@ -11,6 +11,7 @@ import { seedDemo } from './demo/seed.js';
 import { invoiceProviderNamed } from './modules/invoices/providers.js';
 import { firstStepsHint, listenFailure } from './banner.js';
 import { setTimeZone } from './clock.js';
+import { openStore } from './storage/settings.js';
 
 async function main() {
   const here = path.dirname(fileURLToPath(import.meta.url));
@@ -39,6 +40,8 @@ async function main() {
     trustProxy: settings.trustProxy,
     initialPasswordPrefix: settings.initialPasswordPrefix,
     releases: { publishers: settings.releasePublishers, maxBytes: settings.releaseMaxBytes, publicKey: settings.releasePublicKey },
+    store: await openStore(settings.storage, settings.dataDir),
+    listCacheBytes: settings.listCacheBytes,
   });
 
   connectionLost = (error) => app.log.warn({ err: error }, 'database connection lost; the pool replaces it');

@@ -6,6 +6,8 @@ import { DEMO_OPERATOR_PHONE, DEMO_OWNER_PHONE, DEMO_TENANTS } from './demo/seed
 import type { PublisherSetting } from './modules/releases/service.js';
 import { KeyError, readKey } from './modules/releases/signing.js';
 import type { DatabaseTarget } from './db/connect.js';
+import { readStorageSettings, type StorageSettings } from './storage/settings.js';
+import { LIST_CACHE_MB_DEFAULT } from './http/lists/memory.js';
 
 export interface Settings {
   port: number;
@@ -38,6 +40,10 @@ export interface Settings {
   releaseMaxBytes: number;
   /** IANA zone of the business days (due dates, reminders); empty for the machine's. */
   timeZone: string;
+  /** Where files are kept: the data directory, or S3-compatible object storage. */
+  storage: StorageSettings;
+  /** Bytes all cached lists of the process may hold together. */
+  listCacheBytes: number;
 }
 
 export class SettingsError extends Error {}
@@ -114,6 +120,12 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: string[], baseDir: st
   const demoPassword = env.KVN_DEMO_PASSWORD || DEMO_PASSWORD_DEFAULT;
   const timeZone = env.KVN_TIME_ZONE ?? '';
   if (timeZone && !isTimeZone(timeZone)) throw new SettingsError(`KVN_TIME_ZONE must be a time zone such as Asia/Shanghai, got "${timeZone}"`);
+  let storage: StorageSettings;
+  try {
+    storage = readStorageSettings(env);
+  } catch (error) {
+    throw new SettingsError((error as Error).message);
+  }
   return {
     port,
     host: env.KVN_HOST || '127.0.0.1',
@@ -142,6 +154,8 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: string[], baseDir: st
     releasePublicKey: releasePublicKey(env.KVN_RELEASE_PUBLIC_KEY),
     releaseMaxBytes: positiveInteger(env, 'KVN_RELEASE_MAX_MB', RELEASE_MAX_MB) * 1024 * 1024,
     timeZone,
+    storage,
+    listCacheBytes: positiveInteger(env, 'KVN_LIST_CACHE_MB', LIST_CACHE_MB_DEFAULT) * 1024 * 1024,
   };
 }
 

@@ -2,13 +2,17 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { callerFor, createContext, createTenant, createUser, PASSWORD, type Caller, type TestContext } from './context.js';
 import { createProduct, createWarehouseWithLocation } from './stock-fixtures.js';
+import { productList } from '../src/modules/products/repository.js';
+import { stockList } from '../src/modules/inventory/repository.js';
+import { warehouseList } from '../src/modules/warehouses/repository.js';
+import { purchaseList, reminderList } from '../src/modules/purchases/repository.js';
+import { supplierList } from '../src/modules/suppliers/repository.js';
 import { createPurchase, createSupplier, purchaseBody, today } from './purchase-fixtures.js';
 
 // Lists are kept in memory and refreshed from the change log. Whatever was
 // changed, and by whichever process, a warm list must read exactly as a list
 // loaded from scratch.
 let ctx: TestContext;
-let cold: FastifyInstance;
 let warm: Caller;
 let token = '';
 let tenantId = '';
@@ -21,10 +25,7 @@ beforeAll(async () => {
   token = (await ctx.app.inject({ method: 'POST', url: '/api/auth/login', payload: { phone, password: PASSWORD } })).json().token;
   warm = callerFor(ctx.app, token, tenantId);
 });
-afterAll(async () => {
-  await cold?.close();
-  await ctx.close();
-});
+afterAll(() => ctx.close());
 
 /**
  * An app as another server process would run it: the lists' caches live in
@@ -36,17 +37,20 @@ async function processApp(): Promise<FastifyInstance> {
   return buildApp({ db: ctx.db, dataDir: ctx.dataDir });
 }
 
-/** The list as a server process that has cached nothing would answer it. */
-async function fromScratch(url: string) {
-  await cold?.close();
-  cold = await processApp();
-  return callerFor(cold, token, tenantId)({ method: 'GET', url }).then((res) => res.json());
-}
+// Each list read from scratch, past every snapshot of this process: what a server that has cached nothing answers.
+const LISTS = {
+  '/api/products': productList,
+  '/api/inventory': stockList,
+  '/api/warehouses': warehouseList,
+  '/api/purchases': purchaseList,
+  '/api/suppliers': supplierList,
+  '/api/suppliers/reminders': reminderList,
+};
 
 async function expectListsFresh() {
-  for (const url of ['/api/products', '/api/inventory', '/api/warehouses', '/api/purchases', '/api/suppliers', '/api/suppliers/reminders']) {
+  for (const [url, list] of Object.entries(LISTS)) {
     const cached = (await warm({ method: 'GET', url })).json();
-    expect(cached, url).toEqual(await fromScratch(url));
+    expect(cached, url).toEqual(JSON.parse((await list.fresh(ctx.db, Number(tenantId))).toString()));
   }
 }
 

@@ -10,6 +10,9 @@ import { openDatabase } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import type { Database, Role, TenantStatus } from '../src/db/schema.js';
 import { hashPassword } from '../src/modules/accounts/passwords.js';
+import { LocalStore } from '../src/storage/local.js';
+import type { ObjectStore } from '../src/storage/store.js';
+import { startS3, type TestS3 } from './s3-server.js';
 
 export const PASSWORD = 'secret-123';
 let passwordHash: Promise<string> | undefined;
@@ -18,6 +21,10 @@ export interface TestContext {
   app: FastifyInstance;
   db: Kysely<Database>;
   dataDir: string;
+  /** Where the app keeps its files: the data folder, or object storage on loopback when KVN_TEST_STORAGE=s3. */
+  store: ObjectStore;
+  /** The object storage server, when the files are kept there. */
+  s3: TestS3 | null;
   /**
    * Another app on its own connections to the same database, as a second
    * server process would be; closed with the context.
@@ -55,16 +62,20 @@ export async function createContext(options: Extra & { sqliteFile?: boolean } = 
   await migrateToLatest(db, schema);
   const mismatches: string[] = [];
   const { sqliteFile: _, ...extra } = options;
-  const app = await buildApp({ db, dataDir, onAnswerMismatch: (problem) => mismatches.push(problem), ...extra });
+  const { s3, storeOf } = await testStorage(dataDir);
+  const store = storeOf();
+  const app = await buildApp({ db, dataDir, store, onAnswerMismatch: (problem) => mismatches.push(problem), ...extra });
   const others: { app: FastifyInstance; db: Kysely<Database> }[] = [];
   return {
     app,
     db,
     dataDir,
+    store,
+    s3,
     async second(more = {}) {
       if (process.env.KVN_TEST_DB !== 'postgres' && !options.sqliteFile) throw new Error('a second app needs sqliteFile');
       const otherDb = open();
-      const other = { app: await buildApp({ db: otherDb, dataDir, onAnswerMismatch: (problem) => mismatches.push(problem), ...more }), db: otherDb };
+      const other = { app: await buildApp({ db: otherDb, dataDir, store: storeOf(), onAnswerMismatch: (problem) => mismatches.push(problem), ...more }), db: otherDb };
       others.push(other);
       return other;
     },
@@ -75,11 +86,22 @@ export async function createContext(options: Extra & { sqliteFile?: boolean } = 
       }
       await app.close();
       await db.destroy();
+      await s3?.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
       // Every answer the tests received matched the schema its route declares.
       if (mismatches.length > 0) throw new Error(`answers that do not match their schema:\n${mismatches.join('\n')}`);
     },
   };
+}
+
+/**
+ * The store of the tests: the folder `dir`, or a bucket of an object
+ * storage server on loopback when KVN_TEST_STORAGE=s3; `storeOf` gives
+ * another handle on the same files, as another process would have.
+ */
+export async function testStorage(dir: string): Promise<{ s3: TestS3 | null; storeOf: () => ObjectStore }> {
+  const s3 = process.env.KVN_TEST_STORAGE === 's3' ? await startS3() : null;
+  return { s3, storeOf: () => (s3 ? s3.store() : new LocalStore(dir)) };
 }
 
 let phoneCounter = 0;

@@ -1,10 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createContext, type TestContext } from './context.js';
 
 let ctx: TestContext;
+const ENGINE_WASM = Buffer.concat([Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]), Buffer.alloc(4096, 7)]);
 
 beforeAll(async () => {
   const clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvn-client-'));
@@ -13,6 +15,9 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(clientDir, 'assets', 'index-abc123.js'), 'console.log(1)');
   fs.mkdirSync(path.join(clientDir, 'ocr', 'core'), { recursive: true });
   fs.writeFileSync(path.join(clientDir, 'ocr', 'core', 'tesseract-core-simd-lstm.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]));
+  // A file of the text engine with the gzip copy the build writes beside it.
+  fs.writeFileSync(path.join(clientDir, 'assets', 'ort-wasm-simd-threaded-abc123.wasm'), ENGINE_WASM);
+  fs.writeFileSync(path.join(clientDir, 'assets', 'ort-wasm-simd-threaded-abc123.wasm.gz'), zlib.gzipSync(ENGINE_WASM));
   ctx = await createContext({ clientDir });
 });
 afterAll(() => ctx.close());
@@ -41,6 +46,9 @@ describe('security headers', () => {
       'x-frame-options': 'DENY',
       'referrer-policy': 'no-referrer',
       'cache-control': cacheControl,
+      // Cross-origin isolated: the receipt reader's threads need shared memory.
+      'cross-origin-opener-policy': 'same-origin',
+      'cross-origin-embedder-policy': 'require-corp',
     });
     // Plain HTTP (a shop's own network) must not be pinned to HTTPS.
     expect(res.headers['strict-transport-security']).toBeUndefined();
@@ -61,6 +69,29 @@ describe('the OCR engine build', () => {
     const again = await ctx.app.inject({ method: 'GET', url, headers: { 'if-none-match': String(res.headers.etag) } });
     expect(again.statusCode).toBe(304);
     expect(again.body).toBe('');
+  });
+});
+
+describe('the text engine’s files', () => {
+  const url = '/assets/ort-wasm-simd-threaded-abc123.wasm';
+
+  it('go as their gzip copy to a browser that takes gzip, kept for good', async () => {
+    const res = await ctx.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'gzip, deflate, br' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers).toMatchObject({
+      'content-encoding': 'gzip',
+      'content-type': 'application/wasm',
+      'cache-control': 'public, max-age=31536000, immutable',
+    });
+    expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
+    expect(zlib.gunzipSync(res.rawPayload).equals(ENGINE_WASM)).toBe(true);
+  });
+
+  it('go as they are to one that does not', async () => {
+    const res = await ctx.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'identity' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.rawPayload.equals(ENGINE_WASM)).toBe(true);
   });
 });
 

@@ -1,4 +1,6 @@
 import { createPrivateKey, createPublicKey } from 'node:crypto';
+import { buffer } from 'node:stream/consumers';
+import type { ObjectStore } from '../src/storage/store.js';
 import { MANIFEST_FILE, manifestBytes, newKeyPair, SIGNATURE_FILE, signManifest } from '../src/modules/releases/signing.js';
 import { zipArchive, type ZipEntry } from '../src/tools/zipWriter.js';
 
@@ -25,4 +27,14 @@ export function signedWebZip(version: string, files: ZipEntry[] = webPage(versio
   const manifest = manifestBytes(options.manifestVersion ?? version, files.map((f) => ({ path: f.name, data: f.data ?? Buffer.alloc(0) })));
   const signed = [...files, { name: MANIFEST_FILE, data: manifest }, { name: SIGNATURE_FILE, data: Buffer.from(signManifest(manifest, (options.keys ?? RELEASE_KEYS).privateKey)) }];
   return zipArchive(options.afterSigning ? options.afterSigning(signed) : signed);
+}
+
+/** The keys the store holds below `prefix`, in order. */
+export async function storedKeys(store: ObjectStore, prefix: string): Promise<string[]> {
+  return (await store.list(prefix)).map((o) => o.key).sort();
+}
+
+export async function readStored(store: ObjectStore, key: string): Promise<Buffer | null> {
+  const opened = await store.open(key);
+  return opened && buffer(opened.body);
 }

@@ -1,13 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { attachmentDisposition } from '../src/modules/releases/disposition.js';
-import { releaseDirs } from '../src/modules/releases/storage.js';
 import { createContext, createTenant, createUser, signIn, type Caller, type TestContext } from './context.js';
 import { signInOperator } from './platform-fixtures.js';
-import { RELEASE_KEYS, signedWebZip } from './release-fixtures.js';
+import { readStored, RELEASE_KEYS, signedWebZip, storedKeys } from './release-fixtures.js';
 
 const MAX_BYTES = 64 * 1024;
 let ctx: TestContext;
@@ -41,8 +38,8 @@ beforeAll(async () => {
 afterAll(() => ctx.close());
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
-const dirs = () => releaseDirs(ctx.dataDir);
-const listDir = (dir: string) => fs.readdirSync(dir).sort();
+const packages = () => storedKeys(ctx.store, 'uploads/releases/');
+const unfinished = async () => (await ctx.store.unfinishedUploads()).map((u) => u.key);
 
 function upload(caller: Caller, query: Record<string, string>, body: Buffer | Readable = randomBytes(3000)) {
   return caller({ method: 'POST', url: '/api/releases', query, payload: body, headers: { 'content-type': 'application/octet-stream' } });
@@ -59,8 +56,8 @@ describe('POST /releases', () => {
 
     const stored = await ctx.db.selectFrom('releases').select('stored_name').where('id', '=', Number(record.id)).executeTakeFirstOrThrow();
     expect(stored.stored_name).toMatch(/^android-1\.4\.2-[0-9a-f]{16}\.apk$/);
-    expect(fs.readFileSync(path.join(dirs().releases, stored.stored_name))).toEqual(bytes);
-    expect(listDir(dirs().incoming)).toEqual([]);
+    expect(await readStored(ctx.store, `uploads/releases/${stored.stored_name}`)).toEqual(bytes);
+    expect(await unfinished()).toEqual([]);
 
     const listed = (await owner({ method: 'GET', url: '/api/releases' })).json();
     expect(listed[0]).toEqual(record);
@@ -74,7 +71,7 @@ describe('POST /releases', () => {
   });
 
   it('refuses a package above the size limit with 413 and keeps nothing of it', async () => {
-    const before = listDir(dirs().releases);
+    const before = await packages();
     const count = async () => (await ctx.db.selectFrom('releases').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n;
     const records = await count();
     const declared = await upload(owner, { platform: 'android', version: '1.0.0', fileName: 'big.apk' }, randomBytes(MAX_BYTES + 1));
@@ -83,8 +80,8 @@ describe('POST /releases', () => {
     // A body without a declared length is cut off once it passes the limit.
     const streamed = await upload(owner, { platform: 'android', version: '1.0.0', fileName: 'big.apk' }, Readable.from([randomBytes(40 * 1024), randomBytes(40 * 1024)]));
     expect(streamed.statusCode).toBe(413);
-    expect(listDir(dirs().releases)).toEqual(before);
-    expect(listDir(dirs().incoming)).toEqual([]);
+    expect(await packages()).toEqual(before);
+    expect(await unfinished()).toEqual([]);
     expect(await count()).toEqual(records);
     expect((await upload(owner, { platform: 'android', version: '1.0.0', fileName: 'exact.apk' }, randomBytes(MAX_BYTES))).statusCode).toBe(200);
   });
@@ -100,18 +97,19 @@ describe('POST /releases', () => {
     ['a very long name', `${'长'.repeat(300)}.apk`, 400, '安装包文件名不能超过 255 个字符'],
     ['a NUL character', 'app\u0000.apk', 400, null],
   ])('takes %s only as the download name, never as a path', async (_case, fileName, status, kept) => {
-    const before = listDir(dirs().releases);
+    const before = await packages();
     const res = await upload(owner, { platform: 'android', version: '3.1.0', fileName });
     expect(res.statusCode).toBe(status);
     if (status === 200) {
       expect(res.json().fileName).toBe(kept);
-      const added = listDir(dirs().releases).filter((name) => !before.includes(name));
-      expect(added).toEqual([expect.stringMatching(/^android-3\.1\.0-[0-9a-f]{16}\.apk$/)]);
+      const added = (await packages()).filter((name) => !before.includes(name));
+      expect(added).toEqual([expect.stringMatching(/^uploads\/releases\/android-3\.1\.0-[0-9a-f]{16}\.apk$/)]);
     } else {
       if (kept) expect(res.json()).toEqual({ message: kept });
-      expect(listDir(dirs().releases)).toEqual(before);
+      expect(await packages()).toEqual(before);
     }
-    expect(listDir(path.join(ctx.dataDir, 'uploads'))).toEqual(['incoming', 'releases', 'web']);
+    // Nothing was written anywhere else, whatever the name said.
+    expect((await storedKeys(ctx.store, 'uploads/')).filter((key) => !/^uploads\/(releases|incoming)\//.test(key))).toEqual([]);
   });
 
   it.each([
@@ -168,7 +166,7 @@ describe('DELETE /releases/{id}', () => {
     const { id } = (await upload(owner, { platform: 'android', version: '5.0.0', fileName: 'gone.apk' })).json();
     const { stored_name } = await ctx.db.selectFrom('releases').select('stored_name').where('id', '=', Number(id)).executeTakeFirstOrThrow();
     expect((await owner({ method: 'DELETE', url: `/api/releases/${id}` })).statusCode).toBe(204);
-    expect(fs.existsSync(path.join(dirs().releases, stored_name))).toBe(false);
+    expect(await readStored(ctx.store, `uploads/releases/${stored_name}`)).toBeNull();
     expect((await owner({ method: 'GET', url: '/api/releases' })).json().map((r: { id: string }) => r.id)).not.toContain(id);
     expect((await download(id)).json()).toEqual({ message: '安装包不存在' });
     expect((await owner({ method: 'DELETE', url: `/api/releases/${id}` })).json()).toEqual({ message: '版本不存在' });

@@ -11,6 +11,8 @@ import { startBuilt, type BuiltServer } from './built-server.js';
 const PHONE = '13755550001';
 let dataDir = '';
 const uploads = (dir: string) => path.join(dataDir, 'uploads', dir);
+/** A folder's entries but the store's own (its clock file). */
+const entries = (dir: string) => (fs.existsSync(uploads(dir)) ? fs.readdirSync(uploads(dir)).filter((name) => !name.startsWith('.')) : []);
 let server: BuiltServer | null = null;
 
 /** Starts the built server on the test's data folder and waits until it listens. */
@@ -61,28 +63,28 @@ describe.skipIf(process.env.KVN_TEST_DB === 'postgres')('an upload cut off by a 
     const { port } = server!;
     const { socket, ended } = rawRequest(port, uploadHead(await token(port), { 'content-length': 900_000 }));
     socket.write(randomBytes(300_000));
-    await waitFor(() => fs.readdirSync(uploads('incoming')).some((name) => fs.statSync(path.join(uploads('incoming'), name)).size > 0));
+    await waitFor(() => entries('incoming').some((name) => fs.statSync(path.join(uploads('incoming'), name)).size > 0));
     await stop('SIGKILL');
     await ended;
 
-    const [partial] = fs.readdirSync(uploads('incoming'));
+    const [partial] = entries('incoming');
     expect(partial).toMatch(/\.part$/);
-    expect(fs.readdirSync(uploads('releases'))).toEqual([]);
+    expect(entries('releases')).toEqual([]);
 
-    // As if the restart came some minutes later; beside it, what another
-    // process moved but had not recorded yet, and one that is still uploading.
-    const earlier = new Date(Date.now() - 5 * 60 * 1000);
+    // As if the restart came two hours later; beside it, what another
+    // process wrote but had not recorded yet, and one that is still uploading.
+    const earlier = new Date(Date.now() - 2 * 60 * 60 * 1000);
+    fs.mkdirSync(uploads('releases'), { recursive: true });
     fs.writeFileSync(path.join(uploads('releases'), 'android-7.0.0-0123456789abcdef.apk'), 'moved, never recorded');
-    fs.mkdirSync(path.join(uploads('web'), 'web-7.0.0-0123456789abcdef'));
+    fs.mkdirSync(path.join(uploads('web'), 'web-7.0.0-0123456789abcdef'), { recursive: true });
     for (const stale of [path.join(uploads('incoming'), partial!), path.join(uploads('releases'), 'android-7.0.0-0123456789abcdef.apk'), path.join(uploads('web'), 'web-7.0.0-0123456789abcdef')]) {
       fs.utimesSync(stale, earlier, earlier);
     }
     fs.writeFileSync(path.join(uploads('incoming'), 'live.part'), 'still arriving');
 
     server = await start();
-    expect(fs.readdirSync(uploads('incoming'))).toEqual(['live.part']);
-    expect(fs.readdirSync(uploads('releases'))).toEqual([]);
-    expect(fs.readdirSync(uploads('web'))).toEqual([]);
+    await waitFor(() => entries('incoming').length === 1 && entries('releases').length === 0 && entries('web').length === 0);
+    expect(entries('incoming')).toEqual(['live.part']);
     const bearer = await token(server.port);
     const listed = await fetch(`http://127.0.0.1:${server.port}/api/releases`, { headers: { authorization: `Bearer ${bearer}`, 'x-tenant-id': tenantId } });
     expect(await listed.json()).toEqual([]);
@@ -101,17 +103,17 @@ describe.skipIf(process.env.KVN_TEST_DB === 'postgres')('an upload cut off by a 
       const answer = parseAnswer((await ended).text);
       expect(answer).toMatchObject({ status: 413, body: { message: '安装包不能超过 1 MB' } });
     }
-    expect(fs.readdirSync(uploads('incoming'))).toEqual(['live.part']);
+    expect(entries('incoming')).toEqual(['live.part']);
   });
 
   it('keeps nothing of an upload whose connection goes away', async () => {
     const { socket } = rawRequest(server!.port, uploadHead(await token(server!.port), { 'content-length': 500_000 }));
     socket.write(randomBytes(100_000));
-    await waitFor(() => fs.readdirSync(uploads('incoming')).length === 2);
+    await waitFor(() => entries('incoming').length === 2);
     socket.destroy();
-    await waitFor(() => fs.readdirSync(uploads('incoming')).length === 1);
-    expect(fs.readdirSync(uploads('incoming'))).toEqual(['live.part']);
-    expect(fs.readdirSync(uploads('releases'))).toEqual([]);
+    await waitFor(() => entries('incoming').length === 1);
+    expect(entries('incoming')).toEqual(['live.part']);
+    expect(entries('releases')).toEqual([]);
   });
 
   it('takes a whole upload after the restart', async () => {

@@ -1,46 +1,70 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NO_PUBLIC_KEY } from '../src/modules/releases/service.js';
+import { Readable } from 'node:stream';
+import zlib from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { listUnlistedWebReleases, NO_PUBLIC_KEY } from '../src/modules/releases/service.js';
 import { MANIFEST_FILE, SIGNATURE_FILE } from '../src/modules/releases/signing.js';
-import { unpackWebPackage } from '../src/modules/releases/webPackage.js';
+import { unpackWebPackage, type WebPackageLimits } from '../src/modules/releases/webPackage.js';
+import type { ObjectStore } from '../src/storage/store.js';
 import { zipArchive, type ZipEntry } from '../src/tools/zipWriter.js';
-import { createContext, createTenant, createUser, signIn, type Caller, type TestContext } from './context.js';
-import { OTHER_KEYS, RELEASE_KEYS, signedWebZip, webPage } from './release-fixtures.js';
+import { createContext, createTenant, createUser, signIn, testStorage, type Caller, type TestContext } from './context.js';
+import { OTHER_KEYS, readStored, RELEASE_KEYS, signedWebZip, storedKeys, webPage } from './release-fixtures.js';
+import type { TestS3 } from './s3-server.js';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kvn-web-'));
 afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
 
 const page = webPage;
 
-let counter = 0;
-function zipFile(entries: ZipEntry[] | Buffer): string {
-  const file = path.join(work, `p${(counter += 1)}.zip`);
-  fs.writeFileSync(file, Buffer.isBuffer(entries) ? entries : zipArchive(entries));
-  return file;
-}
-
 describe('unpacking a web package', () => {
-  it('writes plain files and folders below its own folder', async () => {
-    const target = path.join(work, 'good');
-    await unpackWebPackage(zipFile([...page('1.2.0'), { name: 'assets/' }, { name: 'assets/app.js', data: Buffer.from('console.log(1)') }, { name: 'ocr/lang/chi_sim.gz', data: Buffer.alloc(70_000, 7) }]), target, '1.2.0');
-    expect(fs.readFileSync(path.join(target, 'assets/app.js'), 'utf8')).toBe('console.log(1)');
-    expect(fs.statSync(path.join(target, 'ocr/lang/chi_sim.gz')).size).toBe(70_000);
+  let store: ObjectStore;
+  let s3: TestS3 | null;
+  beforeAll(async () => {
+    const storage = await testStorage(path.join(work, 'store'));
+    s3 = storage.s3;
+    store = storage.storeOf();
+    await store.check();
+  });
+  afterAll(() => s3?.close());
+
+  let counter = 0;
+  /** Stores the package as an upload would, and unpacks it below a folder of its own. */
+  async function unpack(entries: ZipEntry[] | Buffer, version: string, limits?: WebPackageLimits) {
+    counter += 1;
+    const bytes = Buffer.isBuffer(entries) ? entries : zipArchive(entries);
+    const key = `uploads/releases/p${counter}.zip`;
+    await store.upload(key, Readable.from([bytes]));
+    const prefix = `uploads/web/p${counter}/`;
+    return { prefix, unpacked: unpackWebPackage(store, key, bytes.length, prefix, version, RELEASE_KEYS.publicKey, limits) };
+  }
+
+  it('writes the signed files below its own folder and lists them with their sizes and digests', async () => {
+    const files = [...page('1.2.0'), { name: 'assets/app.js', data: Buffer.from('console.log(1)') }, { name: 'ocr/lang/chi_sim.gz', data: Buffer.alloc(70_000, 7) }];
+    const withFolder = (entries: ZipEntry[]) => [{ name: 'assets/' }, ...entries];
+    const { prefix, unpacked } = await unpack(signedWebZip('1.2.0', files, { afterSigning: withFolder }), '1.2.0');
+    const listed = await unpacked;
+    expect(listed.map((f) => f.path).sort()).toEqual(['assets/app.js', 'index.html', 'ocr/lang/chi_sim.gz', 'version.json']);
+    expect(listed.find((f) => f.path === 'ocr/lang/chi_sim.gz')).toMatchObject({ size: 70_000, sha256: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    expect((await readStored(store, `${prefix}assets/app.js`))?.toString()).toBe('console.log(1)');
+    expect(await storedKeys(store, prefix)).toEqual(['assets/app.js', 'index.html', 'ocr/lang/chi_sim.gz', 'version.json'].map((f) => `${prefix}${f}`));
   });
 
   // A name the zip reader would turn into a path outside, written raw into the archive.
   const escape = (name: string) => ({ name, data: Buffer.from('escaped') });
-  const hostile: [string, ZipEntry[] | Buffer, string, { maxBytes: number; maxFiles: number }?][] = [
+  const hostile: [string, ZipEntry[] | Buffer, string, WebPackageLimits?][] = [
     ['a parent path', [...page('1.0.0'), escape('../outside.txt')], '文件路径不允许'],
     ['a parent path further down', [...page('1.0.0'), escape('assets/../../outside.txt')], '文件路径不允许'],
     ['an absolute path', [...page('1.0.0'), escape('/tmp/outside.txt')], '文件路径不允许'],
     ['a drive letter', [...page('1.0.0'), escape('C:/outside.txt')], '文件路径不允许'],
     ['backslashes climbing out', [...page('1.0.0'), escape('..\\..\\outside.txt')], '文件路径不允许'],
     ['an empty segment', [...page('1.0.0'), escape('assets//app.js')], '文件路径不允许'],
+    ['a path longer than a storage key may be', [...page('1.0.0'), escape(`${'文件夹/'.repeat(100)}a.js`)], '文件路径不允许'],
     ['a symbolic link', [...page('1.0.0'), { name: 'assets/link', data: Buffer.from('/etc/passwd'), mode: 0o120777 }], '不允许链接或特殊文件'],
     ['a device file', [...page('1.0.0'), { name: 'dev', data: Buffer.alloc(0), mode: 0o020666 }], '不允许链接或特殊文件'],
     ['a name that comes twice', [...page('1.0.0'), { name: 'a.js', data: Buffer.from('1') }, { name: 'a.js', data: Buffer.from('2') }], '文件重复'],
+    ['a file where a folder is needed', [...page('1.0.0'), { name: 'a', data: Buffer.from('1') }, { name: 'a/b.js', data: Buffer.from('2') }], '文件重复'],
     ['too many files', [...page('1.0.0'), ...Array.from({ length: 5 }, (_, i) => ({ name: `f${i}.js`, data: Buffer.from('x') }))], '文件数超过 4 个', { maxBytes: 1 << 20, maxFiles: 4 }],
     ['too many bytes once unpacked', [...page('1.0.0'), { name: 'big.bin', data: Buffer.alloc(300_000) }], '解压后超过', { maxBytes: 200_000, maxFiles: 100 }],
     ['no page', [{ name: 'version.json', data: Buffer.from('{"version":"1.0.0"}') }], '缺少 index.html'],
@@ -49,24 +73,26 @@ describe('unpacking a web package', () => {
     ['bytes that are no zip', Buffer.from('MZ this is an installer, not a zip'), '不是有效的 zip 文件'],
   ];
   it.each(hostile)('refuses %s and leaves nothing behind', async (_case, entries, reason, limits) => {
-    const target = path.join(work, `bad${counter}`);
-    await expect(unpackWebPackage(zipFile(entries), target, '1.0.0', limits)).rejects.toMatchObject({ statusCode: 400, message: expect.stringContaining(reason) });
-    expect(fs.existsSync(target)).toBe(false);
+    const { prefix, unpacked } = await unpack(entries, '1.0.0', limits);
+    await expect(unpacked).rejects.toMatchObject({ statusCode: 400, message: expect.stringContaining(reason) });
+    expect(await storedKeys(store, prefix)).toEqual([]);
     expect(fs.existsSync(path.join(work, 'outside.txt'))).toBe(false);
     expect(fs.existsSync('/tmp/outside.txt')).toBe(false);
   });
 
-  it('refuses an archive whose entry inflates to more than it declares', async () => {
-    const honest = zipArchive([...page('1.0.0'), { name: 'bomb.bin', data: Buffer.alloc(100_000) }]);
-    // Declare 10 bytes for the 100 kB entry, in the central directory and the local header alike.
-    const lying = Buffer.from(honest);
+  it('refuses an archive whose entry inflates to more than it and its signed manifest declare', async () => {
+    // Signed for a 10-byte file; the archive carries 100 kB and says 10 in its central directory and local header alike.
+    const signed = signedWebZip('1.0.0', [...page('1.0.0'), { name: 'bomb.bin', data: Buffer.alloc(10) }], {
+      afterSigning: (entries) => entries.map((e) => (e.name === 'bomb.bin' ? { name: 'bomb.bin', data: Buffer.alloc(100_000) } : e)),
+    });
+    const lying = Buffer.from(signed);
     for (let at = lying.indexOf('bomb.bin'); at !== -1; at = lying.indexOf('bomb.bin', at + 1)) {
       const central = lying.readUInt32LE(at - 46) === 0x02014b50;
       lying.writeUInt32LE(10, central ? at - 46 + 24 : at - 30 + 22);
     }
-    const target = path.join(work, 'bomb');
-    await expect(unpackWebPackage(zipFile(lying), target, '1.0.0', { maxBytes: 50_000, maxFiles: 10 })).rejects.toMatchObject({ statusCode: 400 });
-    expect(fs.existsSync(target)).toBe(false);
+    const { prefix, unpacked } = await unpack(lying, '1.0.0', { maxBytes: 50_000, maxFiles: 10 });
+    await expect(unpacked).rejects.toMatchObject({ statusCode: 400 });
+    expect(await storedKeys(store, prefix)).toEqual([]);
   });
 });
 
@@ -90,7 +116,8 @@ describe('serving the newest web release', () => {
     owner({ method: 'POST', url: '/api/releases', query: { platform: 'web', version, fileName: `web-${version}.zip` }, payload: body, headers: { 'content-type': 'application/octet-stream' } });
   const appFiles = (version: string): ZipEntry[] => [...page(version), { name: 'assets/app.js', data: Buffer.from(`app ${version}`) }];
   const publish = (version: string) => send(version, signedWebZip(version, appFiles(version)));
-  const uploads = () => ['incoming', 'releases', 'web'].map((dir) => fs.readdirSync(path.join(ctx.dataDir, 'uploads', dir)));
+  /** What the store holds of releases, and uploads it has not finished. */
+  const uploads = async () => [await storedKeys(ctx.store, 'uploads/releases/'), await storedKeys(ctx.store, 'uploads/web/'), (await ctx.store.unfinishedUploads()).map((u) => u.key)];
   const shown = async () => {
     const res = await ctx.app.inject({ method: 'GET', url: '/' });
     expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
@@ -117,7 +144,56 @@ describe('serving the newest web release', () => {
     await owner({ method: 'DELETE', url: `/api/releases/${third.id}` });
     await owner({ method: 'DELETE', url: `/api/releases/${first.id}` });
     expect(await shown()).toBe('built-in');
-    expect(fs.readdirSync(path.join(ctx.dataDir, 'uploads', 'web'))).toEqual([]);
+    expect(await storedKeys(ctx.store, 'uploads/web/')).toEqual([]);
+  });
+
+  it('answers from the file lists, never asking the file system whether a file exists', async () => {
+    const release = (await publish('3.0.0')).json();
+    const spies = (['existsSync', 'statSync', 'lstatSync', 'accessSync', 'readdirSync', 'readFileSync'] as const).map((name) => vi.spyOn(fs, name));
+    try {
+      for (const url of ['/', '/index.html', '/assets/app.js', '/assets/old-abc123.js', '/assets/missing.js']) await ctx.app.inject({ method: 'GET', url });
+      for (const spy of spies) expect(spy).not.toHaveBeenCalled();
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+    await owner({ method: 'DELETE', url: `/api/releases/${release.id}` });
+  });
+
+  it("names a release's files by their digest, answers 304 to a page that has them, and HEAD without a body", async () => {
+    const release = (await publish('3.1.0')).json();
+    const asset = await ctx.app.inject({ method: 'GET', url: '/assets/app.js' });
+    expect([asset.statusCode, asset.body, asset.headers['content-type'], asset.headers['cache-control']]).toEqual([200, 'app 3.1.0', 'application/javascript; charset=utf-8', 'public, max-age=31536000, immutable']);
+    expect(asset.headers.etag).toMatch(/^"[0-9a-f]{64}"$/);
+    const again = await ctx.app.inject({ method: 'GET', url: '/assets/app.js', headers: { 'if-none-match': asset.headers.etag as string } });
+    expect([again.statusCode, again.body]).toEqual([304, '']);
+    const head = await ctx.app.inject({ method: 'HEAD', url: '/' });
+    expect([head.statusCode, head.body, head.headers['content-type']]).toEqual([200, '', 'text/html; charset=utf-8']);
+    expect(Number(head.headers['content-length'])).toBe((await ctx.app.inject({ method: 'GET', url: '/' })).rawPayload.length);
+    expect((await ctx.app.inject({ method: 'GET', url: '/assets/none.js' })).statusCode).toBe(404);
+    await owner({ method: 'DELETE', url: `/api/releases/${release.id}` });
+  });
+
+  it("sends a release's gzip copy of a file to a browser that takes gzip, and the file itself to one that does not", async () => {
+    const script = Buffer.from('console.log("models")'.repeat(50));
+    const files = [...appFiles('3.2.0'), { name: 'assets/models.js', data: script }, { name: 'assets/models.js.gz', data: zlib.gzipSync(script) }];
+    const release = (await send('3.2.0', signedWebZip('3.2.0', files))).json();
+    const zipped = await ctx.app.inject({ method: 'GET', url: '/assets/models.js', headers: { 'accept-encoding': 'gzip, deflate, br' } });
+    expect([zipped.statusCode, zipped.headers['content-encoding'], zipped.headers['content-type'], zipped.headers.vary]).toEqual([200, 'gzip', 'application/javascript; charset=utf-8', 'accept-encoding']);
+    expect(zlib.gunzipSync(zipped.rawPayload).equals(script)).toBe(true);
+    const plain = await ctx.app.inject({ method: 'GET', url: '/assets/models.js', headers: { 'accept-encoding': 'identity' } });
+    expect([plain.headers['content-encoding'], plain.rawPayload.equals(script)]).toEqual([undefined, true]);
+    await owner({ method: 'DELETE', url: `/api/releases/${release.id}` });
+  });
+
+  it('lists, once, the files of a web release published before file lists were kept', async () => {
+    const release = (await publish('3.2.0')).json();
+    const listed = () => ctx.db.selectFrom('release_files').select(['path', 'size', 'sha256']).where('release_id', '=', Number(release.id)).orderBy('path').execute();
+    const before = await listed();
+    await ctx.db.deleteFrom('release_files').where('release_id', '=', Number(release.id)).execute();
+    expect(await listUnlistedWebReleases(ctx.db, ctx.store)).toBe(1);
+    expect(await listed()).toEqual(before);
+    expect(await listUnlistedWebReleases(ctx.db, ctx.store)).toBe(0);
+    await owner({ method: 'DELETE', url: `/api/releases/${release.id}` });
   });
 
   // A script of the publisher's own in the page is what a signature keeps out.
@@ -138,7 +214,7 @@ describe('serving the newest web release', () => {
     const res = await send('2.0.0', body);
     expect(res.statusCode).toBe(400);
     expect(res.json().message).toContain(reason);
-    expect(uploads()).toEqual([[], [], []]);
+    expect(await uploads()).toEqual([[], [], []]);
     expect(await shown()).toBe('built-in');
   });
 

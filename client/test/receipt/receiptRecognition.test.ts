@@ -52,6 +52,15 @@ vi.mock('tesseract.js', () => ({
   PSM: { AUTO: '3' },
   createWorker: (...args: Parameters<typeof createWorker>) => createWorker(...args),
 }));
+// These runs are Tesseract's: the text models are not available here.
+vi.mock('../../src/screens/purchasing/receipt/ppocr/textEngine', () => ({
+  textEngineSupported: async () => false,
+  TextEngine: class {
+    running = false;
+    release() {}
+  },
+  EngineStartFailure: class extends Error {},
+}));
 vi.mock('../../src/screens/purchasing/receipt/photo', () => ({
   openPhoto: (file: File) => openPhoto(file),
   preparePhoto: vi.fn(),
@@ -102,6 +111,7 @@ describe('recognizeReceiptPhoto', () => {
         text: '供方:城东电器\n合计:100',
         parsed: { supplierName: '城东电器', supplierDocNo: '', purchaseDate: '', items: [], totalAmount: 100 },
       },
+      engine: 'tesseract',
     });
     expect(photoHandle.close).toHaveBeenCalled();
   });

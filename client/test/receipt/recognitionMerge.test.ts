@@ -95,4 +95,12 @@ describe('recognitionRawText', () => {
   it('shows the engine text as it is for a result without rebuilt rows', () => {
     expect(recognitionRawText({ text: '冰箱 2 台\n' })).toBe('冰箱 2 台\n');
   });
+
+  it.each([
+    ['text-models', '识别引擎：PP-OCRv4 文字检测与识别'],
+    ['tesseract', '识别引擎：Tesseract（备用引擎）'],
+  ] as const)('opens with a line naming the engine that read the photo (%s)', (engine, line) => {
+    const shown = recognitionRawText({ text: '冰箱', layout: { text: '冰箱 1,899.00', parsed: receipt({}) }, engine });
+    expect(shown).toBe(`${line}\n冰箱\n\n${REBUILT_ROWS_HEADING}\n冰箱 1,899.00`);
+  });
 });

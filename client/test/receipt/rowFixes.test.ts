@@ -27,6 +27,8 @@ describe('fixRow repairs what no right reading has', () => {
     ['a unit word read as a letter', '无线鼠标 M2 10 A 49.00 490.00', '无线鼠标 M2 10 49.00 490.00'],
     ['a unit word glued to the quantity', '网络摄像头 C6 SN:CAM6C0619001 1国企 349.00 349.00', '网络摄像头 C6 SN:CAM6C0619001 1 349.00 349.00'],
     ['«台» read as an 8 after the quantity', '智能手机 M12 256G 18 2,299.00 2,299.00', '智能手机 M12 256G 1 2,299.00 2,299.00'],
+    ['a rule beside the quantity read as a 1', '移动硬盘 2TB 31 块 459.00 1,377.00', '移动硬盘 2TB 3 块 459.00 1,377.00'],
+    ['a quantity read as a sign before its unit', '酒柜 JC-90 < 台 1,699.00 1,699.00', '酒柜 JC-90 1 台 1,699.00 1,699.00'],
     ['a quantity the engine lost with its unit', '燃气灶 Q230 588.00 1,176.00', '燃气灶 Q230 2 588.00 1,176.00'],
     ['a lost quantity beside a comma read for the point', '蓝牙音箱 S20 199.00 995,00', '蓝牙音箱 S20 5 199.00 995.00'],
   ])('%s', (_, row, fixed) => {
@@ -48,6 +50,8 @@ describe('fixRow repairs what no right reading has', () => {
     ['No. before a document number', 'No.0032871'],
     ['a glyph before the price where the row still does not add up', '电饭煲 FB-40 4 (Hh 89.00 357.00'],
     ['a quantity of 18 that adds up as read', '电线 18 2.50 45.00'],
+    ['a quantity of 31 that adds up as read', '电线 31 块 2.00 62.00'],
+    ['a sign before the unit where no whole quantity fits', '酒柜 JC-90 < 台 1,699.00 1,700.00'],
     ['prices and amount without a whole quantity between them', '燃气灶 Q230 588.00 1,000.00'],
     ['prices printed without decimals, beside a model number', '电视 55 300 600'],
     ['a row whose name the engine lost', '1 台 2,699.00 2,699.00'],

@@ -107,12 +107,22 @@ async function sessionAccess(db: Kysely<Database>, tokenHash: string, tenantId: 
 function answerFromRevision(request: FastifyRequest, reply: FastifyReply) {
   const { tenantId, role } = request.access;
   const revision = request.revision;
-  const url = createHash('sha1').update(request.url).digest('base64url').slice(0, 10);
+  // A list's copy is revalidated whatever revision it names as `since`.
+  const url = createHash('sha1').update(withoutSince(request.url)).digest('base64url').slice(0, 10);
   const tag = `"${tenantId}-${revision}-${role}-${businessDate()}-${url}"`;
   // Cache-Control is the one of every API answer, set before this hook.
   reply.header('etag', tag);
   if (matches(request.headers['if-none-match'], tag)) return reply.code(304).send();
   return undefined;
+}
+
+function withoutSince(url: string): string {
+  const at = url.indexOf('?');
+  if (at < 0 || !url.includes('since=', at)) return url;
+  const query = new URLSearchParams(url.slice(at + 1));
+  query.delete('since');
+  const rest = query.toString();
+  return rest ? `${url.slice(0, at)}?${rest}` : url.slice(0, at);
 }
 
 function matches(header: string | undefined, tag: string): boolean {

@@ -20,10 +20,11 @@ export interface Actor {
 
 /**
  * What a change touched, for the lists that cache their rows: a topic with
- * the id of a record (`product` 12, `stock` of product 12), or a topic alone
- * when it touched more than single records (`place`: a location's label).
+ * the id of a record (`product` 12, `stock` of product 12, `location` 3), or
+ * a topic alone when it touched more than single records, which reloads
+ * every list that follows the topic.
  */
-export type Topic = 'product' | 'stock' | 'place' | (string & {});
+export type Topic = 'product' | 'stock' | 'location' | 'warehouse' | (string & {});
 
 export interface Change {
   trx: Transaction<Database>;

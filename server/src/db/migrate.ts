@@ -12,8 +12,10 @@ import * as overview from './migrations/20261224_50_overview.js';
 import * as receiptMemory from './migrations/20261224_60_receipt_memory.js';
 import * as accountClaims from './migrations/20261225_10_account_claims.js';
 import * as returns from './migrations/20261226_10_returns.js';
-import * as aftersales from './migrations/20261226_20_aftersales.js';
-import * as receivables from './migrations/20261226_30_receivables.js';
+import * as storedObjects from './migrations/20261226_10_stored_objects.js';
+import * as shopScale from './migrations/20261229_10_shop_scale.js';
+import * as aftersales from './migrations/20261229_20_aftersales.js';
+import * as receivables from './migrations/20261229_30_receivables.js';
 
 // Migrations live in code so that the built server carries them; names sort
 // by date, and a migration once released is never edited.
@@ -30,8 +32,10 @@ const migrations: Record<string, Migration> = {
   '20261224_60_receipt_memory': receiptMemory,
   '20261225_10_account_claims': accountClaims,
   '20261226_10_returns': returns,
-  '20261226_20_aftersales': aftersales,
-  '20261226_30_receivables': receivables,
+  '20261226_10_stored_objects': storedObjects,
+  '20261229_10_shop_scale': shopScale,
+  '20261229_20_aftersales': aftersales,
+  '20261229_30_receivables': receivables,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

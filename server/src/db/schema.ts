@@ -98,6 +98,14 @@ export interface ReleaseTable {
   created_at: string;
 }
 
+/** One file of an unpacked web release. */
+export interface ReleaseFileTable {
+  release_id: number;
+  path: string;
+  size: number;
+  sha256: string;
+}
+
 export interface AuditLogTable {
   id: Generated<number>;
   tenant_id: number;
@@ -108,6 +116,24 @@ export interface AuditLogTable {
   /** JSON text of a flat object. */
   detail: string | null;
   created_at: string;
+}
+
+/** Entries per action of each tenant, kept by a trigger on every insert. */
+export interface AuditActionCountTable {
+  tenant_id: number;
+  action: string;
+  entries: number;
+}
+
+/** Orders and their total per status of each tenant, kept by triggers on the orders. */
+export interface SalesStatusTotalTable {
+  tenant_id: number;
+  status: SaleStatus;
+  orders: number;
+  /** The orders' totals less refunds. */
+  total_cents: number;
+  /** What the orders still owe, each never below 0. */
+  owed_cents: Generated<number>;
 }
 
 export interface ProductTable {
@@ -273,7 +299,9 @@ export interface PurchaseItemTable {
 export interface PurchaseReceiptTable {
   purchase_id: number;
   tenant_id: number;
+  /** The photo as a data URL, or empty when it lies in object storage. */
   image: string;
+  object_key: string | null;
 }
 
 /** The product a supplier's article name, read from a receipt, was last saved as. */
@@ -483,7 +511,10 @@ export interface Database {
   platform_sessions: PlatformSessionTable;
   platform_logs: PlatformLogTable;
   releases: ReleaseTable;
+  release_files: ReleaseFileTable;
   audit_logs: AuditLogTable;
+  audit_action_counts: AuditActionCountTable;
+  sales_status_totals: SalesStatusTotalTable;
   products: ProductTable;
   warehouses: WarehouseTable;
   locations: LocationTable;

@@ -9,6 +9,7 @@ import { businessDate } from '../clock.js';
 import { addDays } from '../dates.js';
 import { createSupplier } from '../modules/suppliers/service.js';
 import { createPurchase, recordPayment } from '../modules/purchases/service.js';
+import { PHOTOS_IN_DATABASE } from '../modules/purchases/photos.js';
 import { demoPlaces } from './stock.js';
 
 const RECEIPT_PHOTO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../assets/demo-receipt.jpg');
@@ -91,7 +92,7 @@ async function seedShop(trx: Kysely<Database>, tenantId: number, suppliers: Demo
       ...(p.remark ? { remark: p.remark } : {}),
       ...(p.photo ? { receiptImage: photo } : {}),
       items: p.rows.map(([sku, place, quantity, unitCost, serialCodes]) => ({ productId: products.get(sku)!, locationId: String(locations.get(place)!), quantity, unitCost, serialCodes })),
-    });
+    }, PHOTOS_IN_DATABASE);
     for (const [after, amount, method] of p.payments ?? []) {
       await recordPayment(trx, access, Number(created.id), { amount, paidAt: addDays(purchaseDate, after), method, note: '' });
     }

@@ -1,3 +1,4 @@
+import zlib from 'node:zlib';
 import { Ajv, type ValidateFunction } from 'ajv';
 import type { FastifyInstance } from 'fastify';
 import { Failure } from '@kelvane/contract';
@@ -40,8 +41,11 @@ export function checkAnswers(app: FastifyInstance, onMismatch: (problem: string)
 
   app.addHook('onSend', async (request, reply, payload) => {
     if (!String(reply.getHeader('content-type') ?? '').includes('json')) return payload;
-    const text = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : null;
-    if (text === null) return payload;
+    // Streamed answers (a whole list, compressed as it is kept) are checked where they are made.
+    const encoding = String(reply.getHeader('content-encoding') ?? '');
+    const bytes = typeof payload === 'string' ? Buffer.from(payload) : Buffer.isBuffer(payload) ? payload : null;
+    if (bytes === null) return payload;
+    const text = (encoding === 'gzip' ? zlib.gunzipSync(bytes) : encoding === 'br' ? zlib.brotliDecompressSync(bytes) : bytes).toString('utf8');
     const status = reply.statusCode;
     const declared = (request.routeOptions.schema?.response ?? {}) as Record<string, object>;
     const schema = declared[String(status)] ?? declared[`${String(status)[0]}xx`] ?? (status >= 400 ? Failure : undefined);

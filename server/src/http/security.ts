@@ -26,6 +26,10 @@ export const CONTENT_SECURITY_POLICY = {
 function helmetOptions(https: boolean) {
   return {
     contentSecurityPolicy: { useDefaults: false as const, directives: CONTENT_SECURITY_POLICY },
+    // With the opener policy (same-origin by default) this isolates the page,
+    // which gives the receipt reader's runtime shared memory for its threads.
+    // Everything the client loads is its own, so nothing needs a grant.
+    crossOriginEmbedderPolicy: { policy: 'require-corp' as const },
     // Pages answered over plain HTTP (a shop's own network) must keep working.
     strictTransportSecurity: https ? { maxAge: 31536000, includeSubDomains: false } : false,
     xFrameOptions: { action: 'deny' as const },

@@ -2,7 +2,7 @@ import type { ReceiptMatch } from '@kelvane/contract';
 import { nameKey } from '../../common/nameKey';
 import type { LayoutReading } from './receipt/layoutReading';
 import { mergedReceipt, recognitionRawText } from './receipt/recognitionMerge';
-import type { ParsedLine, ParsedReceipt } from './receipt/receiptTypes';
+import type { EngineName, ParsedLine, ParsedReceipt } from './receipt/receiptTypes';
 import { applyDueDateRule, newRow, type DraftRow, type FormProduct, type FormSupplier, type PurchaseForm, type RecognitionDisplay } from './purchaseForm';
 
 /**
@@ -14,6 +14,7 @@ export interface Reading {
   confidence: number;
   parsed: ParsedReceipt;
   layout?: LayoutReading | null;
+  engine?: EngineName;
 }
 
 /** What earlier purchases from one supplier taught: the product saved for each read name key. */

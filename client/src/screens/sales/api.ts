@@ -1,4 +1,5 @@
 import { api } from '../../kit/http';
+import { syncedList } from '../../kit/lists/syncedList';
 import type {
   CustomerAccount, CustomerCreate, CustomerPatch, CustomerRecord, InstallationCreate, InstallationPatch, InstallationRecord, InstallerRecord, InvoiceCapability, InvoiceRecord,
   JobDevice, OutboundCreate, OutboundRecord, ReceiptCreate, ReceiptRecord, SaleCancel, SaleCreate, SaleRecord, SaleReturnable, SalesReturnCreate, SalesReturnRecord, SaleSerial,
@@ -6,18 +7,18 @@ import type {
 
 const at = (id: string) => encodeURIComponent(id);
 
-export const listSales = () => api.get<SaleRecord[]>('/sales');
+export const listSales = syncedList<SaleRecord>('/sales', '销售单');
 export const createSale = (body: SaleCreate) => api.post<SaleRecord>('/sales', body);
 export const cancelSale = (id: string, body: SaleCancel) => api.post<SaleRecord>(`/sales/${at(id)}/cancel`, body);
 
-export const listCustomers = () => api.get<CustomerRecord[]>('/customers');
+export const listCustomers = syncedList<CustomerRecord>('/customers', '客户');
 export const createCustomer = (body: CustomerCreate) => api.post<CustomerRecord>('/customers', body);
 export const updateCustomer = (id: string, body: CustomerPatch) => api.patch<CustomerRecord>(`/customers/${at(id)}`, body);
 
-export const listOutbound = () => api.get<OutboundRecord[]>('/outbound');
+export const listOutbound = syncedList<OutboundRecord>('/outbound', '出库单');
 export const postOutbound = (body: OutboundCreate) => api.post<OutboundRecord>('/outbound', body);
 
-export const listInstallations = () => api.get<InstallationRecord[]>('/installations');
+export const listInstallations = syncedList<InstallationRecord>('/installations', '安装工单');
 export const createInstallation = (body: InstallationCreate) => api.post<InstallationRecord>('/installations', body);
 export const completeInstallation = (id: string, body: InstallationPatch) => api.patch<InstallationRecord>(`/installations/${at(id)}`, body);
 export const reopenInstallation = (id: string) => api.post<InstallationRecord>(`/installations/${at(id)}/reopen`);

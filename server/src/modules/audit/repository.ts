@@ -9,6 +9,8 @@ export async function latestEntries(db: Kysely<Database>, tenantId: number, take
     .leftJoin('users as u', 'u.id', 'a.user_id')
     .select(['a.id', 'a.created_at', 'a.action', 'a.entity_type', 'a.detail', 'u.name as user_name'])
     .where('a.tenant_id', '=', tenantId)
+    // Ordered as the (tenant, id) index is, so no plan walks other shops' entries.
+    .orderBy('a.tenant_id', 'desc')
     .orderBy('a.id', 'desc')
     .limit(take);
   if (action) query = query.where('a.action', '=', action);
@@ -38,15 +40,15 @@ export function parseDetail(text: string | null): AuditDetail | undefined {
   return detail;
 }
 
-/** How many entries the tenant has of each action, the most frequent first. */
+/** How many entries the tenant has of each action, the most frequent first, from the counts kept per action. */
 export async function actionCounts(db: Kysely<Database>, tenantId: number): Promise<AuditActionCount[]> {
   const rows = await db
-    .selectFrom('audit_logs')
-    .select((eb) => ['action', eb.fn.countAll<number>().as('count')])
+    .selectFrom('audit_action_counts')
+    .select(['action', 'entries'])
     .where('tenant_id', '=', tenantId)
-    .groupBy('action')
-    .orderBy('count', 'desc')
+    .where('entries', '>', 0)
+    .orderBy('entries', 'desc')
     .orderBy('action')
     .execute();
-  return rows.map((r) => ({ action: r.action, count: Number(r.count) }));
+  return rows.map((r) => ({ action: r.action, count: Number(r.entries) }));
 }

@@ -23,8 +23,9 @@ export const customerList = cachedList<CustomerRecord>({
   reloadTopics: [],
   loadAll: (db, tenantId) => loadCustomers(db, tenantId),
   loadGroups: (db, tenantId, ids) => loadCustomers(db, tenantId, ids),
-  groupOf: (row) => Number(row.id),
-  compare: (a, b) => Number(b.id) - Number(a.id),
+  groupIds: async (db, tenantId) => (await db.selectFrom('customers').select('id').where('tenant_id', '=', tenantId).execute()).map((r) => Number(r.id)),
+  groupBy: 'id',
+  order: (row) => [-Number(row.id), 0],
 });
 
 export async function findCustomer(db: Kysely<Database>, tenantId: number, id: number) {

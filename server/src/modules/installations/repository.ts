@@ -79,17 +79,17 @@ async function salesOfInstalledProducts(db: Kysely<Database>, tenantId: number, 
   return rows.map((r) => r.sale_id);
 }
 
-export const installationList = cachedList<InstallationRow>({
+export const installationList = cachedList<InstallationRecord>({
   name: 'installations',
   // A job shows its order's customer, so the rows are grouped by order.
   groupTopics: ['sale'],
   reloadTopics: [],
   relatedTopics: { customer: salesOfCustomers, product: salesOfInstalledProducts },
-  loadAll: (db, tenantId) => loadInstallations(db, tenantId),
-  loadGroups: (db, tenantId, saleIds) => loadInstallations(db, tenantId, saleIds),
-  groupOf: (row) => row.saleId,
-  compare: (a, b) => Number(b.record.id) - Number(a.record.id),
-  answerOf: (row) => row.record,
+  loadAll: async (db, tenantId) => (await loadInstallations(db, tenantId)).map((row) => row.record),
+  loadGroups: async (db, tenantId, saleIds) => (await loadInstallations(db, tenantId, saleIds)).map((row) => row.record),
+  groupIds: async (db, tenantId) => (await db.selectFrom('installations').select('sale_id').distinct().where('tenant_id', '=', tenantId).execute()).map((r) => Number(r.sale_id)),
+  groupBy: 'salesOrderId',
+  order: (row) => [-Number(row.id), 0],
 });
 
 export async function installationRecord(db: Kysely<Database>, tenantId: number, id: number): Promise<InstallationRecord | undefined> {

@@ -2,10 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Kysely } from 'kysely';
 import { Type } from 'typebox';
-import { IdParams, InstallationAssign, InstallationCreate, InstallationPatch, InstallationRecord, InstallerRecord, JobDevice, ROLE_SETS } from '@kelvane/contract';
+import { IdParams, InstallationAssign, InstallationCreate, InstallationPatch, InstallationRecord, InstallerRecord, JobDevice, ListAnswer, ListQuery, ROLE_SETS } from '@kelvane/contract';
 import type { Database } from '../../db/schema.js';
 import { parseId } from '../../http/schemas.js';
-import { sendJsonText } from '../../http/cachedList.js';
+import { listRoute } from '../../http/lists/send.js';
 import { installationList, installersOf } from './repository.js';
 import * as service from './service.js';
 
@@ -14,8 +14,8 @@ export async function installationRoutes(app: FastifyInstance, { db }: { db: Kys
 
   api.get(
     '/installations',
-    { config: { roles: ROLE_SETS.installationsRead, revisioned: true }, schema: { response: { 200: Type.Array(InstallationRecord) } } },
-    async (request, reply) => sendJsonText(reply, await installationList(db, request.access.tenantId, request.revision)),
+    { config: { roles: ROLE_SETS.installationsRead, revisioned: true }, schema: { querystring: ListQuery, response: { 200: ListAnswer(InstallationRecord) } } },
+    listRoute(db, installationList),
   );
 
   api.post(

@@ -4,6 +4,7 @@ import type { Database } from '../../db/schema.js';
 import { fromMilli } from '../../db/units.js';
 import { cachedList } from '../../http/cachedList.js';
 import { loadPlaces, type Place } from '../warehouses/repository.js';
+import { inSlices } from '../../db/slices.js';
 
 function balanceOf(r: { id: number; on_hand_milli: number; reserved_milli: number }, place: Place): ProductBalance {
   return { id: String(r.id), warehouse: place.warehouse, location: place.location, onHand: fromMilli(r.on_hand_milli), reserved: fromMilli(r.reserved_milli) };
@@ -15,13 +16,15 @@ function balanceOf(r: { id: number; on_hand_milli: number; reserved_milli: numbe
  * joined onto every row by the database.
  */
 async function loadBalanceRows(db: Kysely<Database>, tenantId: number, productIds?: number[]) {
-  let query = db
-    .selectFrom('stock_balances')
-    .select(['id', 'product_id', 'location_id', 'on_hand_milli', 'reserved_milli'])
-    .where('tenant_id', '=', tenantId)
-    .orderBy('product_id');
-  if (productIds) query = query.where('product_id', 'in', productIds);
-  const [places, rows] = await Promise.all([loadPlaces(db, tenantId), productIds?.length === 0 ? [] : query.execute()]);
+  const query = (slice?: number[]) => {
+    const q = db
+      .selectFrom('stock_balances')
+      .select(['id', 'product_id', 'location_id', 'on_hand_milli', 'reserved_milli'])
+      .where('tenant_id', '=', tenantId)
+      .orderBy('product_id');
+    return (slice ? q.where('product_id', 'in', slice) : q).execute();
+  };
+  const [places, rows] = await Promise.all([loadPlaces(db, tenantId), productIds ? inSlices(productIds, query) : query()]);
   return { places, rows };
 }
 
@@ -45,35 +48,45 @@ export async function balancesByProduct(db: Kysely<Database>, tenantId: number, 
   return result;
 }
 
-interface StockRow {
-  rank: number;
-  productId: number;
-  balance: StockBalance;
-}
-
-/** Balances in location order, and by product within a location. */
-async function loadStockRows(db: Kysely<Database>, tenantId: number, productIds?: number[]): Promise<StockRow[]> {
-  let products = db.selectFrom('products').select(['id', 'sku', 'name', 'unit', 'track_serial']).where('tenant_id', '=', tenantId);
-  if (productIds) products = products.where('id', 'in', productIds);
-  const [{ places, rows }, productRows] = await Promise.all([loadBalanceRows(db, tenantId, productIds), productIds?.length === 0 ? [] : products.execute()]);
+/** The balances of live locations, of the given products or of all. */
+async function loadStock(db: Kysely<Database>, tenantId: number, productIds?: number[]): Promise<StockBalance[]> {
+  const products = (slice?: number[]) => {
+    const q = db.selectFrom('products').select(['id', 'sku', 'name', 'unit', 'track_serial']).where('tenant_id', '=', tenantId);
+    return (slice ? q.where('id', 'in', slice) : q).execute();
+  };
+  const [{ places, rows }, productRows] = await Promise.all([loadBalanceRows(db, tenantId, productIds), productIds ? inSlices(productIds, products) : products()]);
   const byId = new Map<number, ProductRef>(productRows.map((p) => [p.id, { id: String(p.id), sku: p.sku, name: p.name, unit: p.unit, trackSerial: p.track_serial === 1 }]));
-  // Rows come in product order, so filling one bucket per location keeps that order inside it.
-  const buckets: StockRow[][] = Array.from({ length: places.size }, () => []);
+  const balances: StockBalance[] = [];
   for (const r of rows) {
     const place = places.get(r.location_id);
     const product = byId.get(r.product_id);
-    if (place && product) buckets[place.rank]!.push({ rank: place.rank, productId: r.product_id, balance: { ...balanceOf(r, place), product } });
+    if (place && product) balances.push({ ...balanceOf(r, place), product });
   }
-  return buckets.flat();
+  return balances;
 }
 
-export const stockList = cachedList<StockRow>({
+/** Products with a balance at the given locations. */
+export async function productsStockedAt(db: Kysely<Database>, tenantId: number, locationIds: number[]): Promise<number[]> {
+  const rows = await inSlices(locationIds, (slice) =>
+    db.selectFrom('stock_balances').select('product_id').distinct().where('tenant_id', '=', tenantId).where('location_id', 'in', slice).execute(),
+  );
+  return rows.map((r) => r.product_id);
+}
+
+/** Balances in location order, and by product within a location. */
+export const stockList = cachedList<StockBalance>({
   name: 'inventory',
   groupTopics: ['stock', 'product'],
   reloadTopics: ['place'],
-  loadAll: (db, tenantId) => loadStockRows(db, tenantId),
-  loadGroups: (db, tenantId, productIds) => loadStockRows(db, tenantId, productIds),
-  groupOf: (row) => row.productId,
-  compare: (a, b) => a.rank - b.rank || a.productId - b.productId,
-  answerOf: (row) => row.balance,
+  relatedTopics: { location: productsStockedAt },
+  loadAll: (db, tenantId) => loadStock(db, tenantId),
+  loadGroups: (db, tenantId, productIds) => loadStock(db, tenantId, productIds),
+  groupIds: async (db, tenantId) => (await db.selectFrom('stock_balances').select('product_id').distinct().where('tenant_id', '=', tenantId).execute()).map((r) => Number(r.product_id)),
+  groupBy: 'product.id',
+  // The location's rank is read afresh with each refresh: renaming a location moves only its rows.
+  order: (row) => [Number(row.location.id), Number(row.product.id)],
+  rankOf: async (db, tenantId) => {
+    const places = await loadPlaces(db, tenantId);
+    return (locationId) => places.get(locationId)?.rank ?? Number.MAX_SAFE_INTEGER;
+  },
 });

@@ -426,13 +426,15 @@ export async function markUninstalled(change: Change, unitId: number, saleId: nu
 /** Removes the balances left at 0 at a location that is being deleted; a balance holding stock is never removed. */
 export async function dropEmptyBalances(change: Change, locationId: number): Promise<void> {
   const tenantId = change.actor.tenantId;
-  await change.trx
+  const dropped = await change.trx
     .deleteFrom('stock_balances')
     .where('tenant_id', '=', tenantId)
     .where('location_id', '=', locationId)
     .where('on_hand_milli', '=', 0)
     .where('reserved_milli', '=', 0)
+    .returning('product_id')
     .execute();
+  for (const { product_id } of dropped) change.touch('stock', product_id);
 }
 
 /**

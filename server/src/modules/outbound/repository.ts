@@ -13,10 +13,11 @@ interface OutboundRow {
   record: OutboundRecord;
 }
 
-async function loadLines(db: Kysely<Database>, tenantId: number, outboundIds: number[]): Promise<Map<number, OutboundLine[]>> {
+/** The lines of the given outbounds, or of every outbound of the tenant. */
+async function loadLines(db: Kysely<Database>, tenantId: number, outboundIds?: number[]): Promise<Map<number, OutboundLine[]>> {
   // Deleted locations still name where the goods were picked.
-  const rows = await inSlices(outboundIds, (slice) =>
-    db
+  const query = (slice?: number[]) => {
+    let q = db
       .selectFrom('outbound_items as i')
       .innerJoin('products as p', 'p.id', 'i.product_id')
       .innerJoin('locations as l', 'l.id', 'i.location_id')
@@ -27,10 +28,12 @@ async function loadLines(db: Kysely<Database>, tenantId: number, outboundIds: nu
         'l.id as location_id', 'l.zone', 'l.shelf_row', 'l.shelf_level', 'l.bin', 'w.id as warehouse_id', 'w.code as warehouse_code', 'w.name as warehouse_name', 'u.code as serial_code',
       ])
       .where('i.tenant_id', '=', tenantId)
-      .where('i.outbound_id', 'in', slice)
-      .orderBy('i.id')
-      .execute(),
-  );
+      .orderBy('i.id');
+    if (slice) q = q.where('i.outbound_id', 'in', slice);
+    return q.execute();
+  };
+  // The whole list reads every line in one pass rather than by slices of ids.
+  const rows = outboundIds ? await inSlices(outboundIds, query) : await query();
   const lines = new Map<number, OutboundLine[]>();
   for (const r of rows) {
     const line: OutboundLine = {
@@ -61,8 +64,8 @@ async function loadOutbounds(db: Kysely<Database>, tenantId: number, saleIds?: n
     if (slice) q = q.where('b.sale_id', 'in', slice);
     return q.execute();
   };
-  const headers = saleIds ? await inSlices(saleIds, query) : await query();
-  const lines = await loadLines(db, tenantId, headers.map((h) => h.id));
+  const [headers, allLines] = await Promise.all([saleIds ? inSlices(saleIds, query) : query(), saleIds ? null : loadLines(db, tenantId)]);
+  const lines = allLines ?? (await loadLines(db, tenantId, headers.map((h) => h.id)));
   return headers.map((h) => ({
     saleId: h.sale_id,
     record: {
@@ -91,17 +94,32 @@ async function salesOfOutboundProducts(db: Kysely<Database>, tenantId: number, p
   return rows.map((r) => r.sale_id);
 }
 
-export const outboundList = cachedList<OutboundRow>({
+/** Orders with an outbound picked at the given locations. */
+async function salesPickedAt(db: Kysely<Database>, tenantId: number, locationIds: number[]): Promise<number[]> {
+  const rows = await inSlices(locationIds, (slice) =>
+    db
+      .selectFrom('outbound_items as i')
+      .innerJoin('outbound_orders as b', 'b.id', 'i.outbound_id')
+      .select('b.sale_id')
+      .distinct()
+      .where('i.tenant_id', '=', tenantId)
+      .where('i.location_id', 'in', slice)
+      .execute(),
+  );
+  return rows.map((r) => r.sale_id);
+}
+
+export const outboundList = cachedList<OutboundRecord>({
   name: 'outbound',
   // An order's outbounds change together with it, so the rows are grouped by order.
   groupTopics: ['sale'],
   reloadTopics: ['place'],
-  relatedTopics: { customer: salesOfCustomers, product: salesOfOutboundProducts },
-  loadAll: (db, tenantId) => loadOutbounds(db, tenantId),
-  loadGroups: (db, tenantId, saleIds) => loadOutbounds(db, tenantId, saleIds),
-  groupOf: (row) => row.saleId,
-  compare: (a, b) => Number(b.record.id) - Number(a.record.id),
-  answerOf: (row) => row.record,
+  relatedTopics: { customer: salesOfCustomers, product: salesOfOutboundProducts, location: salesPickedAt },
+  loadAll: async (db, tenantId) => (await loadOutbounds(db, tenantId)).map((row) => row.record),
+  loadGroups: async (db, tenantId, saleIds) => (await loadOutbounds(db, tenantId, saleIds)).map((row) => row.record),
+  groupIds: async (db, tenantId) => (await db.selectFrom('outbound_orders').select('sale_id').distinct().where('tenant_id', '=', tenantId).execute()).map((r) => Number(r.sale_id)),
+  groupBy: 'salesOrder.id',
+  order: (row) => [-Number(row.id), 0],
 });
 
 export async function outboundRecord(db: Kysely<Database>, tenantId: number, saleId: number, id: number): Promise<OutboundRecord> {

@@ -7,7 +7,7 @@ import { addDays } from '../../dates.js';
 import { fromCents, fromMilli } from '../../db/units.js';
 import { DUE_SOON_DAYS, OWED_SQL } from '../purchases/payables.js';
 import { loadSales } from '../sales/repository.js';
-import { dueOfSums, outstandingSql } from '../receipts/receivable.js';
+import { dueOfSums } from '../receipts/receivable.js';
 import { reorderAlerts } from '../products/reorder.js';
 
 // Each figure is an aggregate over an index that holds every column it
@@ -24,21 +24,9 @@ async function prepared<R>(db: Kysely<Database>, query: { compile(): CompiledQue
 const OPEN_PAYMENTS = ['UNPAID', 'PARTIAL'] as const;
 const OPEN_JOBS = ['PENDING', 'SCHEDULED', 'IN_PROGRESS'] as const;
 
+/** The orders' count, total less refunds and what they still owe per status, as the orders' triggers keep them. */
 async function salesByStatus(db: Kysely<Database>, tenantId: number) {
-  return prepared(
-    db,
-    db
-      .selectFrom('sales_orders')
-      .select((eb) => [
-        'status',
-        eb.fn.sum<number>('total_cents').as('total_cents'),
-        eb.fn.sum<number>('refunded_cents').as('refunded_cents'),
-        eb.fn.countAll<number>().as('orders'),
-        eb.fn.sum<number>(outstandingSql()).as('owed_cents'),
-      ])
-      .where('tenant_id', '=', tenantId)
-      .groupBy('status'),
-  );
+  return prepared(db, db.selectFrom('sales_status_totals').select(['status', 'total_cents as cents', 'orders', 'owed_cents']).where('tenant_id', '=', tenantId));
 }
 
 function otherQuery(db: Kysely<Database>, tenantId: number, today: string) {
@@ -139,7 +127,7 @@ export async function dashboardSummary(db: Kysely<Database>, tenantId: number): 
   const live = orders.filter((o) => o.status !== 'CANCELLED');
   const completed = Number(orders.find((o) => o.status === 'COMPLETED')?.orders ?? 0);
   return {
-    salesAmount: fromCents(live.reduce((sum, o) => sum + dueOfSums(o.total_cents, o.refunded_cents), 0)),
+    salesAmount: fromCents(live.reduce((sum, o) => sum + Number(o.cents), 0)),
     salesCount: live.reduce((sum, o) => sum + Number(o.orders), 0),
     stockQuantity: fromMilli(Number(f.stock_milli ?? 0)),
     receivableOutstanding: fromCents(live.reduce((sum, o) => sum + Number(o.owed_cents ?? 0), 0)),

@@ -4,7 +4,7 @@ import type { Database, Product, ProductUpdate } from '../../db/schema.js';
 import { forUpdate } from '../../db/locking.js';
 import { fromCents, fromMilli } from '../../db/units.js';
 import { cachedList } from '../../http/cachedList.js';
-import { balancesByProduct } from '../inventory/repository.js';
+import { balancesByProduct, productsStockedAt } from '../inventory/repository.js';
 import { inSlices } from '../../db/slices.js';
 
 export const PRODUCT_COLUMNS = ['id', 'sku', 'name', 'brand', 'model', 'unit', 'barcode', 'tax_code', 'category', 'cost_price_cents', 'sale_price_cents', 'track_serial', 'warranty_months', 'reorder_level_milli', 'serial_pair'] as const;
@@ -32,9 +32,11 @@ export function productFields(p: ProductRow): Omit<ProductRecord, 'balances'> {
 
 /** Newest first, each with its balances. */
 async function loadProducts(db: Kysely<Database>, tenantId: number, ids?: number[]): Promise<ProductRecord[]> {
-  let query = db.selectFrom('products').select(PRODUCT_COLUMNS).where('tenant_id', '=', tenantId).orderBy('id', 'desc');
-  if (ids) query = query.where('id', 'in', ids);
-  const [products, balances] = await Promise.all([query.execute(), balancesByProduct(db, tenantId, ids)]);
+  const query = (slice?: number[]) => {
+    const q = db.selectFrom('products').select(PRODUCT_COLUMNS).where('tenant_id', '=', tenantId).orderBy('id', 'desc');
+    return (slice ? q.where('id', 'in', slice) : q).execute();
+  };
+  const [products, balances] = await Promise.all([ids ? inSlices(ids, query) : query(), balancesByProduct(db, tenantId, ids)]);
   return products.map((p) => ({ ...productFields(p), balances: balances.get(p.id) ?? [] }));
 }
 
@@ -42,10 +44,13 @@ export const productList = cachedList<ProductRecord>({
   name: 'products',
   groupTopics: ['product', 'stock'],
   reloadTopics: ['place'],
+  // A location renamed changes the balances that name it.
+  relatedTopics: { location: productsStockedAt },
   loadAll: (db, tenantId) => loadProducts(db, tenantId),
   loadGroups: (db, tenantId, ids) => loadProducts(db, tenantId, ids),
-  groupOf: (row) => Number(row.id),
-  compare: (a, b) => Number(b.id) - Number(a.id),
+  groupIds: async (db, tenantId) => (await db.selectFrom('products').select('id').where('tenant_id', '=', tenantId).execute()).map((r) => Number(r.id)),
+  groupBy: 'id',
+  order: (row) => [-Number(row.id), 0],
 });
 
 export async function productWithBalances(db: Kysely<Database>, tenantId: number, product: ProductRow): Promise<ProductRecord> {

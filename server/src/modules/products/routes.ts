@@ -1,11 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Kysely } from 'kysely';
-import { Type } from 'typebox';
-import { IdParams, ProductCreate, ProductImportBody, ProductImportCheck, ProductImportResult, ProductPatch, ProductRecord, ROLE_SETS } from '@kelvane/contract';
+import { IdParams, ListAnswer, ListQuery, ProductCreate, ProductImportBody, ProductImportCheck, ProductImportResult, ProductPatch, ProductRecord, ROLE_SETS } from '@kelvane/contract';
 import type { Database } from '../../db/schema.js';
 import { parseId } from '../../http/schemas.js';
-import { sendJsonText } from '../../http/cachedList.js';
+import { listRoute } from '../../http/lists/send.js';
 import { productList } from './repository.js';
 import * as service from './service.js';
 import { checkImport, commitImport } from './import.js';
@@ -18,9 +17,7 @@ const IMPORT_TRANSFER_RATE = { bytesPerSecond: 16 * 1024, windowMs: 10_000 };
 export async function productRoutes(app: FastifyInstance, { db }: { db: Kysely<Database> }) {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  api.get('/products', { config: { roles: ROLE_SETS.productsRead, revisioned: true }, schema: { response: { 200: Type.Array(ProductRecord) } } }, async (request, reply) =>
-    sendJsonText(reply, await productList(db, request.access.tenantId, request.revision)),
-  );
+  api.get('/products', { config: { roles: ROLE_SETS.productsRead, revisioned: true }, schema: { querystring: ListQuery, response: { 200: ListAnswer(ProductRecord) } } }, listRoute(db, productList));
 
   api.post('/products', { config: { roles: ROLE_SETS.productsChange }, schema: { body: ProductCreate, response: { 201: ProductRecord } } }, async (request, reply) =>
     reply.status(201).send(await service.createProduct(db, request.access, request.body)),

@@ -9,6 +9,7 @@ import { inSlices } from '../../db/slices.js';
 import { locationRecord } from '../warehouses/repository.js';
 import { serialKey } from '../movements/movements.js';
 import { DUE_SOON_DAYS, OPEN_SQL, payableOf, reminderOf } from './payables.js';
+import type { KeptPhoto } from './photos.js';
 
 interface PlaceRef {
   warehouse: { id: string; name: string };
@@ -111,25 +112,26 @@ const purchasesOfSuppliers = async (db: Kysely<Database>, tenantId: number, supp
   return rows.map((r) => Number(r.id));
 };
 
-const newestFirst = (a: PurchaseRecord, b: PurchaseRecord) => (a.purchaseDate === b.purchaseDate ? Number(b.id) - Number(a.id) : a.purchaseDate < b.purchaseDate ? 1 : -1);
+/** `YYYY-MM-DD` as a number that sorts as the date does. */
+const dayNumber = (date: string) => Number(date.replaceAll('-', ''));
+
+/** Purchases with an item of the given products, or at the given locations. */
+const purchasesWith = (column: 'product_id' | 'location_id') => async (db: Kysely<Database>, tenantId: number, ids: number[]) => {
+  const rows = await inSlices(ids, (part) => db.selectFrom('purchase_items').select('purchase_id').distinct().where('tenant_id', '=', tenantId).where(column, 'in', part).execute());
+  return rows.map((r) => Number(r.purchase_id));
+};
 
 export const purchaseList = cachedList<PurchaseRecord>({
   name: 'purchases',
   groupTopics: ['purchase'],
   reloadTopics: ['place'],
-  relatedTopics: {
-    product: async (db, tenantId, productIds) => {
-      const rows = await inSlices(productIds, (part) =>
-        db.selectFrom('purchase_items').select('purchase_id').distinct().where('tenant_id', '=', tenantId).where('product_id', 'in', part).execute(),
-      );
-      return rows.map((r) => Number(r.purchase_id));
-    },
-    supplier: purchasesOfSuppliers,
-  },
+  relatedTopics: { product: purchasesWith('product_id'), location: purchasesWith('location_id'), supplier: purchasesOfSuppliers },
   loadAll: (db, tenantId) => loadPurchases(db, tenantId),
   loadGroups: (db, tenantId, ids) => loadPurchases(db, tenantId, ids),
-  groupOf: (row) => Number(row.id),
-  compare: newestFirst,
+  groupIds: async (db, tenantId) => (await db.selectFrom('purchases').select('id').where('tenant_id', '=', tenantId).execute()).map((r) => Number(r.id)),
+  groupBy: 'id',
+  // Newest purchase date first, then newest entered.
+  order: (row) => [-dayNumber(row.purchaseDate), -Number(row.id)],
   daily: true,
 });
 
@@ -201,8 +203,8 @@ export const reminderList = cachedList<ReminderRecord>({
   relatedTopics: { supplier: purchasesOfSuppliers },
   loadAll: (db, tenantId) => loadReminders(db, tenantId),
   loadGroups: (db, tenantId, ids) => loadReminders(db, tenantId, ids),
-  groupOf: (row) => Number(row.id),
-  compare: (a, b) => (a.dueDate === b.dueDate ? Number(a.id) - Number(b.id) : a.dueDate < b.dueDate ? -1 : 1),
+  groupBy: 'id',
+  order: (row) => [dayNumber(row.dueDate), Number(row.id)],
   daily: true,
 });
 
@@ -231,14 +233,13 @@ export async function insertItems(db: Kysely<Database>, tenantId: number, purcha
   }
 }
 
-/** The stored photo's JPEG bytes, decoded from the data URL it was saved as. */
-export async function receiptImageBytes(db: Kysely<Database>, tenantId: number, purchaseId: number): Promise<Buffer | undefined> {
-  const row = await db.selectFrom('purchase_receipts').select('image').where('tenant_id', '=', tenantId).where('purchase_id', '=', purchaseId).executeTakeFirst();
-  return row ? Buffer.from(row.image.slice(row.image.indexOf(',') + 1), 'base64') : undefined;
+/** Where the purchase's photo lies, if it has one. */
+export async function receiptPhoto(db: Kysely<Database>, tenantId: number, purchaseId: number) {
+  return db.selectFrom('purchase_receipts').select(['image', 'object_key']).where('tenant_id', '=', tenantId).where('purchase_id', '=', purchaseId).executeTakeFirst();
 }
 
-export async function insertReceipt(db: Kysely<Database>, tenantId: number, purchaseId: number, image: string): Promise<void> {
-  await db.insertInto('purchase_receipts').values({ purchase_id: purchaseId, tenant_id: tenantId, image }).execute();
+export async function insertReceipt(db: Kysely<Database>, tenantId: number, purchaseId: number, photo: KeptPhoto): Promise<void> {
+  await db.insertInto('purchase_receipts').values({ purchase_id: purchaseId, tenant_id: tenantId, image: photo.image, object_key: photo.objectKey }).execute();
 }
 
 /**

@@ -13,6 +13,7 @@ import { insertProduct, productsById, skuTaken, updateProduct } from '../product
 import { findSupplier } from '../suppliers/repository.js';
 import { payableOf, paymentStatusOf } from './payables.js';
 import * as repo from './repository.js';
+import type { ReceiptPhotos } from './photos.js';
 
 /** A row as checked before anything is read: trimmed codes, the product named one way or the other. */
 interface Row {
@@ -150,11 +151,12 @@ function readMatches(rows: Row[], productIds: number[]): Map<string, number> {
  * One purchase as one transaction: new products, stock with its serial
  * units through the movement path, the payable and the photo, or nothing.
  */
-export async function createPurchase(db: Kysely<Database>, access: TenantAccess, body: PurchaseCreate): Promise<PurchaseCreated> {
+export async function createPurchase(db: Kysely<Database>, access: TenantAccess, body: PurchaseCreate, photos: ReceiptPhotos): Promise<PurchaseCreated> {
   const rows = checkBody(body);
   const { amounts, totalCents } = amountsOf(rows);
   const codes = rows.flatMap((row) => row.codes);
   const tenantId = access.tenantId;
+  const photo = body.receiptImage ? await photos.keep(tenantId, body.receiptImage) : null;
   try {
     return await applyChange(db, access, async (change) => {
       const { trx, audit, touch } = change;
@@ -207,7 +209,7 @@ export async function createPurchase(db: Kysely<Database>, access: TenantAccess,
           serial_codes: JSON.stringify(row.codes),
         })),
       );
-      if (body.receiptImage) await repo.insertReceipt(trx, tenantId, purchase.id, body.receiptImage);
+      if (photo) await repo.insertReceipt(trx, tenantId, purchase.id, photo);
       await repo.rememberMatches(trx, tenantId, supplier.id, readMatches(rows, productIds));
 
       touch('purchase', purchase.id);
@@ -220,6 +222,7 @@ export async function createPurchase(db: Kysely<Database>, access: TenantAccess,
       return { id: String(purchase.id), purchaseNo, totalAmount: fromCents(totalCents) };
     });
   } catch (error) {
+    if (photo) await photos.discard(photo).catch(() => {});
     // Another purchase took one of the codes between the check and the insert.
     if (codes.length > 0 && isUniqueViolation(error as { code?: string })) {
       const known = new Set(await repo.knownSerialCodes(db, tenantId, codes.map(serialKey)));

@@ -69,8 +69,42 @@ export async function storedNames(db: Kysely<Database>): Promise<Set<string>> {
   return new Set(rows.map((r) => r.stored_name));
 }
 
-export async function webReleases(db: Kysely<Database>): Promise<Release[]> {
-  return db.selectFrom('releases').selectAll().where('platform', '=', 'web').orderBy('id').execute();
+export async function webReleases(db: Kysely<Database>): Promise<Pick<Release, 'id' | 'version' | 'stored_name'>[]> {
+  return db.selectFrom('releases').select(['id', 'version', 'stored_name']).where('platform', '=', 'web').orderBy('id').execute();
+}
+
+/** One file of an unpacked web release, as its file list names it. */
+export interface ListedFile {
+  path: string;
+  size: number;
+  sha256: string;
+}
+
+export async function releaseFiles(db: Kysely<Database>, releaseId: number): Promise<ListedFile[]> {
+  const rows = await db.selectFrom('release_files').select(['path', 'size', 'sha256']).where('release_id', '=', releaseId).execute();
+  return rows.map((r) => ({ path: r.path, size: Number(r.size), sha256: r.sha256 }));
+}
+
+/** A web release's files; listed again by another process meanwhile, the first list stays. */
+export async function insertReleaseFiles(db: Kysely<Database>, releaseId: number, files: readonly ListedFile[]): Promise<void> {
+  // Four values a row: two hundred rows stay far below the parameter limits.
+  for (let i = 0; i < files.length; i += 200) {
+    await db
+      .insertInto('release_files')
+      .values(files.slice(i, i + 200).map((f) => ({ release_id: releaseId, path: f.path, size: f.size, sha256: f.sha256 })))
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+  }
+}
+
+/** Web releases unpacked before their files were listed in the database. */
+export async function unlistedWebReleases(db: Kysely<Database>): Promise<Pick<Release, 'id' | 'stored_name'>[]> {
+  return db
+    .selectFrom('releases as r')
+    .select(['r.id', 'r.stored_name'])
+    .where('r.platform', '=', 'web')
+    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('release_files as f').select('f.release_id').whereRef('f.release_id', '=', 'r.id'))))
+    .execute();
 }
 
 export interface Publisher {

@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -12,7 +10,8 @@ import { parseId } from '../../http/schemas.js';
 import { attachmentDisposition } from './disposition.js';
 import { findRelease, listReleases, newestRelease, releaseDownloadPath, releaseRecord } from './repository.js';
 import { publishRelease, removeRelease, type ReleaseContext } from './service.js';
-import type { ReleaseDirs } from './storage.js';
+import type { ObjectStore } from '../../storage/store.js';
+import { packageKey } from './storage.js';
 import { compareVersions } from './versions.js';
 
 // A package may take as long as it needs while it keeps this average speed
@@ -52,7 +51,7 @@ export async function releaseTenantRoutes(app: FastifyInstance, { db, context }:
  * asks with nothing but the server's address, and packages are fetched by
  * the shells' own downloaders.
  */
-export async function releasePublicRoutes(app: FastifyInstance, { db, dirs }: { db: Kysely<Database>; dirs: ReleaseDirs }) {
+export async function releasePublicRoutes(app: FastifyInstance, { db, store }: { db: Kysely<Database>; store: ObjectStore }) {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   api.get(
     '/releases/latest',
@@ -70,13 +69,18 @@ export async function releasePublicRoutes(app: FastifyInstance, { db, dirs }: { 
 
   api.get('/releases/:id/download', { config: { rawAnswer: true }, schema: { params: IdParams } }, async (request, reply) => {
     const release = await findRelease(db, parseId(request.params.id));
-    const file = release && path.join(dirs.releases, path.basename(release.stored_name));
-    if (!release || !file || !fs.existsSync(file)) throw notFound('安装包不存在');
+    if (!release) throw notFound('安装包不存在');
+    const answer = { disposition: attachmentDisposition(release.file_name), contentType: 'application/octet-stream' };
+    // Object storage may hand the bytes out itself, sparing the server the traffic.
+    const signed = await store.signedUrl(packageKey(release.stored_name), answer);
+    if (signed) return reply.header('cache-control', 'no-store').redirect(signed, 302);
+    const opened = await store.open(packageKey(release.stored_name));
+    if (!opened) throw notFound('安装包不存在');
     return reply
-      .header('content-type', 'application/octet-stream')
+      .header('content-type', answer.contentType)
       .header('x-content-type-options', 'nosniff')
-      .header('content-length', release.size)
-      .header('content-disposition', attachmentDisposition(release.file_name))
-      .send(fs.createReadStream(file));
+      .header('content-length', opened.size)
+      .header('content-disposition', answer.disposition)
+      .send(opened.body);
   });
 }

@@ -1,6 +1,4 @@
-import type { KeyObject } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
+import { createHash, type KeyObject } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import type { Kysely } from 'kysely';
 import { inRoleSet, PLATFORMS, RELEASE_VERSION_PATTERN, ROLE_SETS, type Platform } from '@kelvane/contract/codes';
@@ -10,9 +8,9 @@ import type { TenantAccess } from '../../access/tenancy.js';
 import { badRequest, forbidden, notFound } from '../../http/errors.js';
 import { logPlatformChange } from '../platform/log.js';
 import { packageFileName } from './fileName.js';
-import { deleteRelease, findRelease, insertRelease, publisherOf, releaseRecord, type Publisher } from './repository.js';
-import { signedPackageProblem } from './signing.js';
-import { receiveUpload, storedNameFor, tooLarge, webFolderName, type ReleaseDirs } from './storage.js';
+import type { ObjectStore } from '../../storage/store.js';
+import { deleteRelease, findRelease, insertRelease, insertReleaseFiles, publisherOf, releaseRecord, unlistedWebReleases, type ListedFile, type Publisher } from './repository.js';
+import { packageKey, receiveUpload, storedNameFor, tooLarge, webPrefix } from './storage.js';
 import { unpackWebPackage } from './webPackage.js';
 import type { WebRoots } from './webRoots.js';
 
@@ -32,7 +30,7 @@ export interface ReleaseSettings {
 }
 
 export interface ReleaseContext extends ReleaseSettings {
-  dirs: ReleaseDirs;
+  store: ObjectStore;
   webRoots: WebRoots;
 }
 
@@ -76,9 +74,10 @@ function describe(query: ReleaseUploadQuery): Description {
 }
 
 /**
- * Takes a package: streamed to a file of its own while its size and digest
- * are computed, unpacked when it is a web package, and only when all of that
- * succeeded moved into place and recorded. Nothing of a failed upload stays.
+ * Takes a package: streamed to the store while its size and digest are
+ * computed, unpacked there when it is a web package, and only when all of
+ * that succeeded recorded, a web release with its file list. Nothing of a
+ * failed upload stays.
  */
 export async function publishRelease(
   db: Kysely<Database>,
@@ -90,48 +89,35 @@ export async function publishRelease(
 ): Promise<ReleaseRecord> {
   const who = await checkPublisher(db, context.publishers, access);
   const release = describe(query);
-  const { publicKey } = context;
+  const { publicKey, store } = context;
   if (release.platform === 'web' && !publicKey) throw badRequest(NO_PUBLIC_KEY);
   if (declaredLength !== undefined && declaredLength > context.maxBytes) throw tooLarge(context.maxBytes);
   if (!body || declaredLength === 0) throw badRequest('安装包不能为空');
 
-  const { dirs } = context;
-  const received = await receiveUpload(body, dirs, context.maxBytes);
   const storedName = storedNameFor(release.platform, release.version, EXTENSIONS[release.platform]);
-  const packageFile = path.join(dirs.releases, storedName);
-  const unpacked = `${received.file}.web`;
-  const webFolder = path.join(dirs.web, webFolderName(storedName));
-  const cleanUp = () =>
-    Promise.all([received.file, unpacked, packageFile, ...(release.platform === 'web' ? [webFolder] : [])].map((p) => fs.promises.rm(p, { recursive: true, force: true })));
+  const key = packageKey(storedName);
+  const received = await receiveUpload(body, store, key, context.maxBytes);
+  const web = release.platform === 'web' ? webPrefix(storedName) : null;
   try {
     if (received.size === 0) throw badRequest('安装包不能为空');
-    if (release.platform === 'web') {
-      await unpackWebPackage(received.file, unpacked, release.version);
-      const problem = await signedPackageProblem(unpacked, release.version, publicKey!);
-      if (problem) throw badRequest(`网页版安装包不正确：${problem}`);
-    }
-    // Fresh times, so that no sweep of leftovers mistakes them for old ones before the record exists.
-    const now = new Date();
-    await fs.promises.utimes(received.file, now, now);
-    await fs.promises.rename(received.file, packageFile);
-    if (release.platform === 'web') {
-      await fs.promises.utimes(unpacked, now, now);
-      await fs.promises.rename(unpacked, webFolder);
-    }
+    const files = web ? await unpackWebPackage(store, key, received.size, web, release.version, publicKey!) : [];
     const record = await db.transaction().execute(async (trx) => {
-      const inserted = releaseRecord(await insertRelease(trx, { ...release, storedName, size: received.size, sha256: received.sha256 }));
-      await logPlatformChange(trx, { action: 'RELEASE_PUBLISHED', ...logEntry(who, inserted) });
-      return inserted;
+      const inserted = await insertRelease(trx, { ...release, storedName, size: received.size, sha256: received.sha256 });
+      await insertReleaseFiles(trx, inserted.id, files);
+      const answer = releaseRecord(inserted);
+      await logPlatformChange(trx, { action: 'RELEASE_PUBLISHED', ...logEntry(who, answer) });
+      return answer;
     });
-    if (release.platform === 'web') context.webRoots.invalidate();
+    if (web) context.webRoots.invalidate();
     return record;
   } catch (error) {
-    await cleanUp();
+    // What cannot be removed now is a leftover for the sweep; the refusal is what the publisher needs to see.
+    await Promise.all([store.remove([key]), ...(web ? [store.removePrefix(web)] : [])]).catch(() => {});
     throw error;
   }
 }
 
-/** The record goes first: a file without a record is a leftover, never a record without its file. */
+/** The record goes first: objects without a record are leftovers, never a record without its objects. */
 export async function removeRelease(db: Kysely<Database>, context: ReleaseContext, access: TenantAccess, id: number): Promise<void> {
   const who = await checkPublisher(db, context.publishers, access);
   const release = id ? await findRelease(db, id) : undefined;
@@ -141,7 +127,37 @@ export async function removeRelease(db: Kysely<Database>, context: ReleaseContex
     await logPlatformChange(trx, { action: 'RELEASE_DELETED', ...logEntry(who, releaseRecord(release)) });
   });
   context.webRoots.invalidate();
-  const storedName = path.basename(release.stored_name);
-  await fs.promises.rm(path.join(context.dirs.releases, storedName), { force: true });
-  await fs.promises.rm(path.join(context.dirs.web, webFolderName(storedName)), { recursive: true, force: true });
+  // Objects the store cannot remove now are leftovers, which the sweep takes later.
+  await context.store.remove([packageKey(release.stored_name)]).catch(() => {});
+  if (release.platform === 'web') await context.store.removePrefix(webPrefix(release.stored_name)).catch(() => {});
+}
+
+/** A stored object's digest, read through. */
+async function digestOf(store: ObjectStore, key: string): Promise<string | null> {
+  const opened = await store.open(key);
+  if (!opened) return null;
+  const hash = createHash('sha256');
+  for await (const chunk of opened.body) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+/**
+ * Web releases published before their files were listed in the database
+ * get their list from what the store holds, once, at start.
+ */
+export async function listUnlistedWebReleases(db: Kysely<Database>, store: ObjectStore): Promise<number> {
+  let listed = 0;
+  for (const release of await unlistedWebReleases(db)) {
+    const prefix = webPrefix(release.stored_name);
+    const files: ListedFile[] = [];
+    for (const object of await store.list(prefix)) {
+      const sha256 = object.key.endsWith('/') ? null : await digestOf(store, object.key);
+      if (sha256) files.push({ path: object.key.slice(prefix.length), size: object.size, sha256 });
+    }
+    if (files.length === 0) continue;
+    // All at once: a process reading meanwhile sees the whole list or none.
+    await db.transaction().execute((trx) => insertReleaseFiles(trx, Number(release.id), files));
+    listed += 1;
+  }
+  return listed;
 }

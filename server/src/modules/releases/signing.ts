@@ -1,6 +1,5 @@
 import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign, verify, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
 
 // A web package runs in every merchant's browser on our own origin, so the
 // server takes only one signed by the release key. The package carries a
@@ -74,13 +73,6 @@ export function newKeyPair() {
   };
 }
 
-function filesBelow(root: string, prefix = ''): string[] {
-  return fs.readdirSync(path.join(root, prefix), { withFileTypes: true }).flatMap((entry) => {
-    const name = prefix ? `${prefix}/${entry.name}` : entry.name;
-    return entry.isDirectory() ? filesBelow(root, name) : [name];
-  });
-}
-
 function parseManifest(bytes: Buffer): Manifest | null {
   try {
     const parsed = JSON.parse(bytes.toString('utf8')) as Manifest;
@@ -94,31 +86,25 @@ function parseManifest(bytes: Buffer): Manifest | null {
   }
 }
 
+/** A web package's signature files, as far as it has them. */
+export interface SignedParts {
+  manifest: Buffer | null;
+  signature: Buffer | null;
+}
+
+export const UNSIGNED = '未签名，请用 npm run package:web 并配置 KVN_RELEASE_SIGNING_KEY 打包';
+
 /**
- * Checks an unpacked web package against its signed manifest: the signature
- * by `publicKey`, the version, and that the folder holds exactly the files
- * listed with their sizes and digests. Answers the reason of a refusal, or
- * null for a package that may be served.
+ * Checks a web package's manifest against its signature by `publicKey` and
+ * the version published. Answers the manifest of a package whose files may
+ * then be held against it, or the reason of a refusal.
  */
-export async function signedPackageProblem(root: string, version: string, publicKey: KeyObject): Promise<string | null> {
-  const manifestPath = path.join(root, MANIFEST_FILE);
-  const signaturePath = path.join(root, SIGNATURE_FILE);
-  if (!fs.existsSync(manifestPath) || !fs.existsSync(signaturePath)) return '未签名，请用 npm run package:web 并配置 KVN_RELEASE_SIGNING_KEY 打包';
-  const manifest = await fs.promises.readFile(manifestPath);
-  const signature = Buffer.from((await fs.promises.readFile(signaturePath, 'utf8')).trim(), 'base64');
-  if (!verify(null, manifest, publicKey, signature)) return '签名无效，不是用发布密钥签名的安装包';
-  const parsed = parseManifest(manifest);
+export function signedManifest(parts: SignedParts, version: string, publicKey: KeyObject): Manifest | string {
+  if (!parts.manifest || !parts.signature) return UNSIGNED;
+  const signature = Buffer.from(parts.signature.toString('utf8').trim(), 'base64');
+  if (!verify(null, parts.manifest, publicKey, signature)) return '签名无效，不是用发布密钥签名的安装包';
+  const parsed = parseManifest(parts.manifest);
   if (!parsed) return '签名清单无法读取';
   if (parsed.version !== version) return `签名清单的版本为 ${parsed.version.slice(0, 20)}，与发布的版本号 ${version} 不一致`;
-  const listed = new Map(parsed.files.map((f) => [f.path, f]));
-  const present = filesBelow(root).filter((name) => name !== MANIFEST_FILE && name !== SIGNATURE_FILE);
-  for (const name of present) {
-    const entry = listed.get(name);
-    if (!entry) return `文件不在签名清单中：${name.slice(0, 80)}`;
-    const data = await fs.promises.readFile(path.join(root, name));
-    if (data.length !== entry.size || sha256Of(data) !== entry.sha256) return `文件与签名清单不符：${name.slice(0, 80)}`;
-    listed.delete(name);
-  }
-  const missing = [...listed.keys()][0];
-  return missing === undefined ? null : `缺少签名清单中的文件：${missing.slice(0, 80)}`;
+  return parsed;
 }

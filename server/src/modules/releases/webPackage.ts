@@ -1,9 +1,12 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import yauzl, { type Entry } from 'yauzl';
+import { createHash, type KeyObject } from 'node:crypto';
+import { PassThrough, pipeline, Transform, type Readable } from 'node:stream';
+import { buffer } from 'node:stream/consumers';
+import mime from 'mime';
+import yauzl, { type Entry, type ZipFile } from 'yauzl';
 import { badRequest } from '../../http/errors.js';
+import { eachLimited, type ObjectStore } from '../../storage/store.js';
+import type { ListedFile } from './repository.js';
+import { MANIFEST_FILE, SIGNATURE_FILE, signedManifest, type Manifest } from './signing.js';
 
 export interface WebPackageLimits {
   /** Sum of the unpacked files' sizes. */
@@ -21,8 +24,14 @@ export const VERSION_FILE = 'version.json';
 const S_IFMT = 0o170000;
 const S_IFREG = 0o100000;
 const S_IFDIR = 0o040000;
+// Keys of object storage end at 1024 bytes; the release's folder takes the rest.
+const MAX_PATH_BYTES = 900;
+const FILES_AT_ONCE = 4;
+/** The version file and the signature's files are small; more is no package of ours. */
+const MAX_SMALL_FILE = 16 * 1024 * 1024;
 
 const refuse = (reason: string) => badRequest(`网页版安装包不正确：${reason}`);
+const tooBig = (limit: number) => refuse(`解压后超过 ${Math.round(limit / 1024 / 1024)} MB`);
 
 /**
  * A safe relative path inside the package, or a refusal: no absolute path,
@@ -30,13 +39,13 @@ const refuse = (reason: string) => badRequest(`网页版安装包不正确：${r
  * reader already refuses absolute paths and parents; this holds whatever it
  * lets through.)
  */
-function entryPath(name: string): string[] {
+function entryPath(name: string): string {
   const trimmed = name.endsWith('/') ? name.slice(0, -1) : name;
   const segments = trimmed.split('/');
   // eslint-disable-next-line no-control-regex
   const bad = segments.some((s) => s === '' || s === '.' || s === '..' || /[\u0000-\u001f\u007f:\\]/.test(s) || s.length > 255);
-  if (bad || trimmed.length > 1024) throw refuse(`文件路径不允许：${name.slice(0, 80)}`);
-  return segments;
+  if (bad || Buffer.byteLength(trimmed) > MAX_PATH_BYTES) throw refuse(`文件路径不允许：${name.slice(0, 80)}`);
+  return trimmed;
 }
 
 function entryKind(entry: Entry): 'file' | 'directory' {
@@ -48,78 +57,160 @@ function entryKind(entry: Entry): 'file' | 'directory' {
   return isDirectory ? 'directory' : 'file';
 }
 
-/** Counts the bytes actually inflated, whatever the archive declares. */
-function byteBudget(state: { bytes: number }, limit: number) {
-  return new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      state.bytes += chunk.length;
-      if (state.bytes > limit) done(refuse(`解压后超过 ${Math.round(limit / 1024 / 1024)} MB`));
-      else done(null, chunk);
-    },
-  });
+/** Reads the stored package in ranges, as the zip reader asks for them. */
+class StoredZip extends yauzl.RandomAccessReader {
+  constructor(
+    private readonly store: ObjectStore,
+    private readonly key: string,
+  ) {
+    super();
+  }
+
+  override _readStreamForRange(start: number, end: number): Readable {
+    const out = new PassThrough();
+    this.store.open(this.key, { start, end }).then(
+      (opened) => (opened ? pipeline(opened.body, out, () => {}) : out.destroy(new Error('the stored package is gone'))),
+      (error: Error) => out.destroy(error),
+    );
+    return out;
+  }
 }
 
-async function openZip(zipFile: string) {
-  try {
-    return await yauzl.openPromise(zipFile, { validateEntrySizes: true });
-  } catch {
-    throw refuse('不是有效的 zip 文件');
-  }
+/** Counts and hashes the bytes actually inflated, whatever the archive declares, within the package's budget. */
+function measured(budget: { left: number; limit: number }) {
+  const hash = createHash('sha256');
+  let size = 0;
+  const stream = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      size += chunk.length;
+      budget.left -= chunk.length;
+      if (budget.left < 0) return done(tooBig(budget.limit));
+      hash.update(chunk);
+      done(null, chunk);
+    },
+  });
+  return { stream, result: () => ({ size, sha256: hash.digest('hex') }) };
+}
+
+async function readSmall(zip: ZipFile, entry: Entry | undefined): Promise<Buffer | null> {
+  if (!entry) return null;
+  if (entry.uncompressedSize > MAX_SMALL_FILE) throw refuse(`${entry.fileName} 过大`);
+  return buffer(await zip.openReadStreamPromise(entry));
+}
+
+interface Contents {
+  files: Entry[];
+  /** The package's own files that carry no content of the client. */
+  special: Map<string, Entry>;
 }
 
 /**
- * Unpacks a web package into `target`, which must not exist yet. Only plain
- * files and folders are written, each below `target`; links, paths that
- * would leave it, and archives above the limits are refused, and nothing is
- * left of a refused package. It must hold `index.html` and a version file
- * naming `version`, so that a page reloaded into it is the version offered.
+ * Walks the archive's directory without inflating anything: every name must
+ * be a safe path, a plain file or folder, given once, within the limits.
  */
-export async function unpackWebPackage(zipFile: string, target: string, version: string, limits: WebPackageLimits = WEB_PACKAGE_LIMITS): Promise<void> {
-  const zip = await openZip(zipFile);
-  if (zip.entryCount > limits.maxFiles) {
-    zip.close();
-    throw refuse(`文件数超过 ${limits.maxFiles} 个`);
+async function listContents(zip: ZipFile, limits: WebPackageLimits): Promise<Contents> {
+  if (zip.entryCount > limits.maxFiles) throw refuse(`文件数超过 ${limits.maxFiles} 个`);
+  const files: Entry[] = [];
+  const special = new Map<string, Entry>();
+  const paths = new Set<string>();
+  const folders = new Set<string>();
+  let declared = 0;
+  for await (const entry of zip.eachEntry()) {
+    const name = entryPath(entry.fileName);
+    if (entryKind(entry) === 'directory') continue;
+    // A name twice, or a file where another file needs a folder, cannot both be written.
+    const parents = name.split('/').slice(0, -1).map((_, i, all) => all.slice(0, i + 1).join('/'));
+    if (paths.has(name) || folders.has(name) || parents.some((p) => paths.has(p))) throw refuse('文件重复');
+    paths.add(name);
+    for (const p of parents) folders.add(p);
+    declared += entry.uncompressedSize;
+    if (declared > limits.maxBytes) throw tooBig(limits.maxBytes);
+    if (name === MANIFEST_FILE || name === SIGNATURE_FILE) special.set(name, entry);
+    else files.push(entry);
   }
-  const root = path.resolve(target);
-  await fs.promises.mkdir(root);
-  const inflated = { bytes: 0 };
-  try {
-    for await (const entry of zip.eachEntry()) {
-      const segments = entryPath(entry.fileName);
-      const kind = entryKind(entry);
-      const destination = path.join(root, ...segments);
-      if (!destination.startsWith(root + path.sep)) throw refuse(`文件路径不允许：${entry.fileName.slice(0, 80)}`);
-      if (kind === 'directory') {
-        await fs.promises.mkdir(destination, { recursive: true });
-        continue;
-      }
-      if (inflated.bytes + entry.uncompressedSize > limits.maxBytes) throw refuse(`解压后超过 ${Math.round(limits.maxBytes / 1024 / 1024)} MB`);
-      await fs.promises.mkdir(path.dirname(destination), { recursive: true });
-      // 'wx': a name that comes twice in the archive is refused, never overwritten.
-      await pipeline(await zip.openReadStreamPromise(entry), byteBudget(inflated, limits.maxBytes), fs.createWriteStream(destination, { flags: 'wx' }));
-    }
-    await checkContents(root, version);
-  } catch (error) {
-    zip.close();
-    await fs.promises.rm(root, { recursive: true, force: true });
-    if (error instanceof Error && 'statusCode' in error) throw error;
-    // The zip reader's own refusal of a name that would leave the folder.
-    if (error instanceof Error && /absolute path|relative path|invalid characters in fileName/.test(error.message)) throw refuse('文件路径不允许');
-    const code = (error as NodeJS.ErrnoException).code;
-    throw refuse(code === 'EEXIST' || code === 'ENOTDIR' ? '文件重复' : '压缩包已损坏');
-  }
+  return { files, special };
 }
 
-async function checkContents(root: string, version: string): Promise<void> {
-  if (!fs.existsSync(path.join(root, 'index.html'))) throw refuse('缺少 index.html');
+/** The checks that need no file's content but the small ones: page, version, signature, and the names and sizes it lists. */
+async function checkContents(zip: ZipFile, { files, special }: Contents, version: string, publicKey: KeyObject): Promise<Manifest> {
+  const byName = new Map(files.map((e) => [e.fileName, e]));
+  if (!byName.has('index.html')) throw refuse('缺少 index.html');
   let built: unknown;
   try {
-    built = JSON.parse(await fs.promises.readFile(path.join(root, VERSION_FILE), 'utf8'));
-  } catch {
+    built = JSON.parse((await readSmall(zip, byName.get(VERSION_FILE)))?.toString('utf8') ?? '');
+  } catch (error) {
+    if (error instanceof Error && 'statusCode' in error) throw error;
     throw refuse(`缺少 ${VERSION_FILE}，请用 npm run package:web 打包`);
   }
   const builtVersion = (built as { version?: unknown })?.version;
-  if (builtVersion !== version) {
-    throw refuse(`包内版本为 ${String(builtVersion).slice(0, 20)}，与发布的版本号 ${version} 不一致`);
+  if (builtVersion !== version) throw refuse(`包内版本为 ${String(builtVersion).slice(0, 20)}，与发布的版本号 ${version} 不一致`);
+
+  const manifest = signedManifest({ manifest: await readSmall(zip, special.get(MANIFEST_FILE)), signature: await readSmall(zip, special.get(SIGNATURE_FILE)) }, version, publicKey);
+  if (typeof manifest === 'string') throw refuse(manifest);
+  const listed = new Map(manifest.files.map((f) => [f.path, f]));
+  for (const entry of files) {
+    const entryListed = listed.get(entry.fileName);
+    if (!entryListed) throw refuse(`文件不在签名清单中：${entry.fileName.slice(0, 80)}`);
+    if (entryListed.size !== entry.uncompressedSize) throw refuse(`文件与签名清单不符：${entry.fileName.slice(0, 80)}`);
+  }
+  const missing = manifest.files.find((f) => !byName.has(f.path));
+  if (missing) throw refuse(`缺少签名清单中的文件：${missing.path.slice(0, 80)}`);
+  return manifest;
+}
+
+/**
+ * Unpacks the web package stored at `packageKey` into the objects below
+ * `prefix`, and answers their file list. Only a package signed by
+ * `publicKey`, holding exactly the files of its manifest with their digests,
+ * an `index.html` and a version file naming `version` (so that a page
+ * reloaded into it is the version offered), is written; links, unsafe
+ * paths and archives above the limits are refused before anything is, and
+ * nothing is left of a refused package.
+ */
+export async function unpackWebPackage(
+  store: ObjectStore,
+  packageKey: string,
+  packageSize: number,
+  prefix: string,
+  version: string,
+  publicKey: KeyObject,
+  limits: WebPackageLimits = WEB_PACKAGE_LIMITS,
+): Promise<ListedFile[]> {
+  let zip: ZipFile;
+  try {
+    zip = await yauzl.fromRandomAccessReaderPromise(new StoredZip(store, packageKey), packageSize, { autoClose: false, validateEntrySizes: true });
+  } catch {
+    throw refuse('不是有效的 zip 文件');
+  }
+  const written: ListedFile[] = [];
+  try {
+    const contents = await listContents(zip, limits);
+    const manifest = await checkContents(zip, contents, version, publicKey);
+    const digests = new Map(manifest.files.map((f) => [f.path, f.sha256]));
+    const budget = { left: limits.maxBytes, limit: limits.maxBytes };
+    // A few files at a time: object storage answers each upload after a round trip.
+    await eachLimited(contents.files, FILES_AT_ONCE, async (entry) => {
+      const { stream, result } = measured(budget);
+      // A failure while inflating reaches the upload, which then keeps nothing.
+      pipeline(await zip.openReadStreamPromise(entry), stream, () => {});
+      try {
+        await store.upload(`${prefix}${entry.fileName}`, stream, mime.getType(entry.fileName) ?? 'application/octet-stream');
+      } catch (error) {
+        stream.destroy();
+        throw error;
+      }
+      const file = { path: entry.fileName, ...result() };
+      if (file.sha256 !== digests.get(file.path)) throw refuse(`文件与签名清单不符：${file.path.slice(0, 80)}`);
+      written.push(file);
+    });
+    return written;
+  } catch (error) {
+    await store.removePrefix(prefix);
+    if (error instanceof Error && 'statusCode' in error) throw error;
+    // The zip reader's own refusal of a name that would leave the folder.
+    if (error instanceof Error && /absolute path|relative path|invalid characters in fileName/.test(error.message)) throw refuse('文件路径不允许');
+    throw refuse('压缩包已损坏');
+  } finally {
+    zip.close();
   }
 }

@@ -102,8 +102,9 @@ export const saleList = cachedList<SaleRecord>({
   relatedTopics: { customer: salesOfCustomers, product: salesOfProducts },
   loadAll: (db, tenantId) => loadSales(db, tenantId),
   loadGroups: (db, tenantId, ids) => loadSales(db, tenantId, ids),
-  groupOf: (row) => Number(row.id),
-  compare: (a, b) => Number(b.id) - Number(a.id),
+  groupIds: async (db, tenantId) => (await db.selectFrom('sales_orders').select('id').where('tenant_id', '=', tenantId).execute()).map((r) => Number(r.id)),
+  groupBy: 'id',
+  order: (row) => [-Number(row.id), 0],
 });
 
 export async function saleRecord(db: Kysely<Database>, tenantId: number, id: number): Promise<SaleRecord> {

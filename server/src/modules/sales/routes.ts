@@ -1,20 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Kysely } from 'kysely';
-import { Type } from 'typebox';
-import { IdParams, ROLE_SETS, SaleCancel, SaleCreate, SaleRecord } from '@kelvane/contract';
+import { IdParams, ROLE_SETS, SaleCancel, SaleCreate, SaleRecord, ListAnswer, ListQuery } from '@kelvane/contract';
 import type { Database } from '../../db/schema.js';
 import { parseId } from '../../http/schemas.js';
-import { sendJsonText } from '../../http/cachedList.js';
+import { listRoute } from '../../http/lists/send.js';
 import { saleList } from './repository.js';
 import * as service from './service.js';
 
 export async function saleRoutes(app: FastifyInstance, { db }: { db: Kysely<Database> }) {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  api.get('/sales', { config: { roles: ROLE_SETS.salesRead, revisioned: true }, schema: { response: { 200: Type.Array(SaleRecord) } } }, async (request, reply) =>
-    sendJsonText(reply, await saleList(db, request.access.tenantId, request.revision)),
-  );
+  api.get('/sales', { config: { roles: ROLE_SETS.salesRead, revisioned: true }, schema: { querystring: ListQuery, response: { 200: ListAnswer(SaleRecord) } } }, listRoute(db, saleList));
 
   api.post('/sales', { config: { roles: ROLE_SETS.salesChange }, schema: { body: SaleCreate, response: { 201: SaleRecord } } }, async (request, reply) =>
     reply.status(201).send(await service.createSale(db, request.access, request.body)),

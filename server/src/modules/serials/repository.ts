@@ -37,7 +37,7 @@ export const unitRows = byCodeKey((db, tenantId, codeKey) =>
     .leftJoin('purchases as pu', (join) => join.onRef('pu.id', '=', 'u.purchase_id').onRef('pu.tenant_id', '=', 'u.tenant_id'))
     .leftJoin('suppliers as s', 's.id', 'pu.supplier_id')
     // Rows of the purchase for the product: usually one; several when the product came in on more lines.
-    .leftJoin('purchase_items as i', (join) => join.onRef('i.purchase_id', '=', 'u.purchase_id').onRef('i.product_id', '=', 'u.product_id'))
+    .leftJoin('purchase_items as i', (join) => join.onRef('i.tenant_id', '=', 'u.tenant_id').onRef('i.purchase_id', '=', 'u.purchase_id').onRef('i.product_id', '=', 'u.product_id'))
     .leftJoin('locations as il', 'il.id', 'i.location_id')
     .leftJoin('warehouses as iw', 'iw.id', 'il.warehouse_id')
     .select([
@@ -59,7 +59,7 @@ export type UnitRow = Awaited<ReturnType<typeof unitRows>>[number];
 export const outboundRows = byCodeKey((db, tenantId, codeKey) =>
   db
     .selectFrom('serial_units as u')
-    .innerJoin('outbound_items as oi', 'oi.serial_unit_id', 'u.id')
+    .innerJoin('outbound_items as oi', (join) => join.onRef('oi.tenant_id', '=', 'u.tenant_id').onRef('oi.serial_unit_id', '=', 'u.id'))
     .innerJoin('outbound_orders as o', 'o.id', 'oi.outbound_id')
     .innerJoin('sales_orders as so', 'so.id', 'o.sale_id')
     .innerJoin('customers as c', 'c.id', 'so.customer_id')
@@ -78,7 +78,7 @@ export const outboundRows = byCodeKey((db, tenantId, codeKey) =>
 export const installationRows = byCodeKey((db, tenantId, codeKey) =>
   db
     .selectFrom('serial_units as u')
-    .innerJoin('installations as j', 'j.serial_unit_id', 'u.id')
+    .innerJoin('installations as j', (join) => join.onRef('j.tenant_id', '=', 'u.tenant_id').onRef('j.serial_unit_id', '=', 'u.id'))
     .select(['j.id', 'j.install_no', 'j.status', 'j.address', 'j.scheduled_at', 'j.completed_at', 'j.created_at'])
     .where('u.tenant_id', '=', tenantId)
     .where('u.code_key', '=', codeKey)

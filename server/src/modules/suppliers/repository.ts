@@ -5,6 +5,7 @@ import { fromCents } from '../../db/units.js';
 import { businessDate } from '../../clock.js';
 import { cachedList } from '../../http/cachedList.js';
 import { OPEN_SQL, OWED_SQL } from '../purchases/payables.js';
+import { inSlices } from '../../db/slices.js';
 
 type SupplierColumns = Omit<SupplierTable, 'id' | 'tenant_id' | 'created_at' | 'updated_at'>;
 
@@ -74,14 +75,15 @@ export const supplierList = cachedList<SupplierRecord>({
   reloadTopics: [],
   relatedTopics: {
     purchase: async (db, tenantId, purchaseIds) => {
-      const rows = await db.selectFrom('purchases').select('supplier_id').distinct().where('tenant_id', '=', tenantId).where('id', 'in', purchaseIds).execute();
+      const rows = await inSlices(purchaseIds, (part) => db.selectFrom('purchases').select('supplier_id').distinct().where('tenant_id', '=', tenantId).where('id', 'in', part).execute());
       return rows.map((r) => Number(r.supplier_id));
     },
   },
   loadAll: (db, tenantId) => loadSuppliers(db, tenantId),
   loadGroups: (db, tenantId, ids) => loadSuppliers(db, tenantId, ids),
-  groupOf: (row) => Number(row.id),
-  compare: (a, b) => Number(a.id) - Number(b.id),
+  groupIds: async (db, tenantId) => (await db.selectFrom('suppliers').select('id').where('tenant_id', '=', tenantId).execute()).map((r) => Number(r.id)),
+  groupBy: 'id',
+  order: (row) => [Number(row.id), 0],
   daily: true,
 });
 

@@ -1,11 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Kysely } from 'kysely';
-import { Type } from 'typebox';
-import { IdParams, ReminderRecord, ROLE_SETS, SupplierInput, SupplierRecord } from '@kelvane/contract';
+import { IdParams, ReminderRecord, ROLE_SETS, SupplierInput, SupplierRecord, ListAnswer, ListQuery } from '@kelvane/contract';
 import type { Database } from '../../db/schema.js';
 import { parseId } from '../../http/schemas.js';
-import { sendJsonText } from '../../http/cachedList.js';
+import { listRoute } from '../../http/lists/send.js';
 import { reminderList } from '../purchases/repository.js';
 import { supplierList } from './repository.js';
 import * as service from './service.js';
@@ -13,13 +12,9 @@ import * as service from './service.js';
 export async function supplierRoutes(app: FastifyInstance, { db }: { db: Kysely<Database> }) {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  api.get('/suppliers', { config: { roles: ROLE_SETS.purchasingRead, revisioned: true }, schema: { response: { 200: Type.Array(SupplierRecord) } } }, async (request, reply) =>
-    sendJsonText(reply, await supplierList(db, request.access.tenantId, request.revision)),
-  );
+  api.get('/suppliers', { config: { roles: ROLE_SETS.purchasingRead, revisioned: true }, schema: { querystring: ListQuery, response: { 200: ListAnswer(SupplierRecord) } } }, listRoute(db, supplierList));
 
-  api.get('/suppliers/reminders', { config: { roles: ROLE_SETS.purchasingRead, revisioned: true }, schema: { response: { 200: Type.Array(ReminderRecord) } } }, async (request, reply) =>
-    sendJsonText(reply, await reminderList(db, request.access.tenantId, request.revision)),
-  );
+  api.get('/suppliers/reminders', { config: { roles: ROLE_SETS.purchasingRead, revisioned: true }, schema: { querystring: ListQuery, response: { 200: ListAnswer(ReminderRecord) } } }, listRoute(db, reminderList));
 
   api.post('/suppliers', { config: { roles: ROLE_SETS.suppliersChange }, schema: { body: SupplierInput, response: { 201: SupplierRecord } } }, async (request, reply) =>
     reply.status(201).send(await service.createSupplier(db, request.access, request.body)),

@@ -49,29 +49,33 @@ export async function loadPlaces(db: Kysely<Database>, tenantId: number): Promis
   return places;
 }
 
-export async function listWarehouses(db: Kysely<Database>, tenantId: number): Promise<WarehouseRecord[]> {
-  const [warehouses, places] = await Promise.all([
-    db.selectFrom('warehouses').select(['id', 'code', 'name']).where('tenant_id', '=', tenantId).orderBy('id').execute(),
-    loadPlaces(db, tenantId),
-  ]);
+/** The tenant's warehouses with their live locations; `ids` narrows them. */
+export async function listWarehouses(db: Kysely<Database>, tenantId: number, ids?: number[]): Promise<WarehouseRecord[]> {
+  let warehouses = db.selectFrom('warehouses').select(['id', 'code', 'name']).where('tenant_id', '=', tenantId).orderBy('id');
+  if (ids) warehouses = warehouses.where('id', 'in', ids);
+  const [rows, places] = await Promise.all([ids?.length === 0 ? [] : warehouses.execute(), loadPlaces(db, tenantId)]);
   const locations = new Map<string, LocationRecord[]>();
   for (const place of places.values()) {
     const list = locations.get(place.warehouse.id);
     if (list) list.push(place.location);
     else locations.set(place.warehouse.id, [place.location]);
   }
-  return warehouses.map((w) => ({ id: String(w.id), code: w.code, name: w.name, locations: locations.get(String(w.id)) ?? [] }));
+  return rows.map((w) => ({ id: String(w.id), code: w.code, name: w.name, locations: locations.get(String(w.id)) ?? [] }));
 }
 
-/** Warehouses change only with their places; every other change keeps the list as it is. */
+/** Warehouses change only with their locations; every other change keeps the list as it is. */
 export const warehouseList = cachedList<WarehouseRecord>({
   name: 'warehouses',
-  groupTopics: [],
+  groupTopics: ['warehouse'],
   reloadTopics: ['place'],
-  loadAll: listWarehouses,
+  relatedTopics: {
+    location: async (db, tenantId, locationIds) =>
+      (await db.selectFrom('locations').select('warehouse_id').distinct().where('tenant_id', '=', tenantId).where('id', 'in', locationIds).execute()).map((r) => r.warehouse_id),
+  },
+  loadAll: (db, tenantId) => listWarehouses(db, tenantId),
   loadGroups: listWarehouses,
-  groupOf: (row) => Number(row.id),
-  compare: (a, b) => Number(a.id) - Number(b.id),
+  groupBy: 'id',
+  order: (row) => [Number(row.id), 0],
 });
 
 export async function warehouseCodeTaken(db: Kysely<Database>, tenantId: number, code: string): Promise<boolean> {

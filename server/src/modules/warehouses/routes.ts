@@ -2,19 +2,17 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Kysely } from 'kysely';
 import { Type } from 'typebox';
-import { IdParams, LocationInput, LocationRecord, ROLE_SETS, WarehouseCreate, WarehouseRecord } from '@kelvane/contract';
+import { IdParams, LocationInput, LocationRecord, ROLE_SETS, WarehouseCreate, WarehouseRecord, ListAnswer, ListQuery } from '@kelvane/contract';
 import type { Database } from '../../db/schema.js';
 import { parseId } from '../../http/schemas.js';
-import { sendJsonText } from '../../http/cachedList.js';
+import { listRoute } from '../../http/lists/send.js';
 import { warehouseList } from './repository.js';
 import * as service from './service.js';
 
 export async function warehouseRoutes(app: FastifyInstance, { db }: { db: Kysely<Database> }) {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  api.get('/warehouses', { config: { roles: ROLE_SETS.stockRead, revisioned: true }, schema: { response: { 200: Type.Array(WarehouseRecord) } } }, async (request, reply) =>
-    sendJsonText(reply, await warehouseList(db, request.access.tenantId, request.revision)),
-  );
+  api.get('/warehouses', { config: { roles: ROLE_SETS.stockRead, revisioned: true }, schema: { querystring: ListQuery, response: { 200: ListAnswer(WarehouseRecord) } } }, listRoute(db, warehouseList));
 
   api.post('/warehouses', { config: { roles: ROLE_SETS.stockChange }, schema: { body: WarehouseCreate, response: { 201: WarehouseRecord } } }, async (request, reply) =>
     reply.status(201).send(await service.createWarehouse(db, request.access, request.body)),

@@ -14,7 +14,7 @@ export async function createWarehouse(db: Kysely<Database>, access: TenantAccess
   return applyChange(db, access, async ({ trx, audit, touch }) => {
     if (await repo.warehouseCodeTaken(trx, access.tenantId, code)) throw conflict('仓库编码已存在');
     const created = await repo.insertWarehouse(trx, access.tenantId, code, name);
-    touch('place');
+    touch('warehouse', created.id);
     audit({ action: 'CREATE_WAREHOUSE', entityType: 'Warehouse', entityId: created.id, detail: { code, name } });
     return { id: String(created.id), code: created.code, name: created.name, locations: [] };
   });
@@ -44,7 +44,7 @@ export async function createLocation(db: Kysely<Database>, access: TenantAccess,
     if (!warehouse) throw notFound('仓库不存在');
     await assertLabelFree(trx, access.tenantId, warehouse.id, place);
     const created = await repo.insertLocation(trx, access.tenantId, warehouse.id, place);
-    touch('place');
+    touch('location', created.id);
     audit({ action: 'CREATE_LOCATION', entityType: 'Location', entityId: created.id, detail: { warehouse: warehouse.code, location: repo.locationLabel(created) } });
     return repo.locationRecord(created);
   });
@@ -58,7 +58,7 @@ export async function updateLocation(db: Kysely<Database>, access: TenantAccess,
     // A location never moves to another warehouse; a warehouseId in the body is not looked at.
     await repo.lockWarehouse(trx, access.tenantId, found.warehouse_id);
     await assertLabelFree(trx, access.tenantId, found.warehouse_id, place, found.id);
-    touch('place');
+    touch('location', found.id);
     return repo.locationRecord(await repo.updateLocation(trx, access.tenantId, found.id, place));
   });
 }
@@ -71,7 +71,7 @@ export async function deleteLocation(db: Kysely<Database>, access: TenantAccess,
     if (!location) throw notFound('库位不存在');
     if (await repo.locationHoldsStock(trx, access.tenantId, location.id)) throw conflict('库位还有库存，不能删除');
     await dropEmptyBalances(change, location.id);
-    touch('place');
+    touch('location', location.id);
     await repo.softDeleteLocation(trx, access.tenantId, location.id);
     audit({ action: 'DELETE_LOCATION', entityType: 'Location', entityId: location.id, detail: { location: repo.locationLabel(location) } });
   });

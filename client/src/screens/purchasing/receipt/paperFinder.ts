@@ -1,3 +1,5 @@
+import { convexHull, type Point } from './ppocr/geometry';
+
 // Finds a sheet of paper lying on a darker background in a small gray copy of
 // the photo, so that recognition can leave the desk out. It answers only when
 // it is sure: a bright region, clearly set off from what surrounds it, that is
@@ -41,7 +43,6 @@ const MIN_SIDE = 16;
 /** Print takes a few per cent of a sheet; a shadow cut off with it takes a quarter. */
 const MAX_SHADOW_SHARE = 0.12;
 
-type Point = [number, number];
 
 function otsuThreshold(pixels: ArrayLike<number>): { threshold: number; dark: number; bright: number } {
   const histogram = new Float64Array(256);
@@ -136,22 +137,6 @@ function largestRegion(mask: Uint8Array, width: number, height: number) {
     if (first >= 0) rows.push([y, first, last]);
   }
   return { size: best.size, rows };
-}
-
-const cross = (o: Point, a: Point, b: Point) => (a[0] - o[0]) * (b[1] - o[1]) - (a[1] - o[1]) * (b[0] - o[0]);
-
-function convexHull(points: Point[]): Point[] {
-  const sorted = [...points].sort((a, b) => a[0] - b[0] || a[1] - b[1]);
-  const half = (list: Point[]) => {
-    const hull: Point[] = [];
-    for (const point of list) {
-      while (hull.length >= 2 && cross(hull[hull.length - 2]!, hull[hull.length - 1]!, point) <= 0) hull.pop();
-      hull.push(point);
-    }
-    hull.pop();
-    return hull;
-  };
-  return [...half(sorted), ...half([...sorted].reverse())];
 }
 
 function polygonArea(points: Point[]): number {

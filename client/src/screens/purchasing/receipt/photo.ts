@@ -1,6 +1,7 @@
 import { grayPixmap } from './grayPixmap';
 import { findPaper, type PaperRect } from './paperFinder';
 import { RECOGNITION_LIMIT, STORED_LIMIT, renderSize } from './renderSize';
+import type { Gray } from './ppocr/pixels';
 import { TONE_FILTER, applyTone, luminance } from './toneFilter';
 
 export type DecodedImage = ImageBitmap | HTMLImageElement;
@@ -21,6 +22,8 @@ export interface OpenedPhoto {
   recognitionCopy(): Promise<Blob>;
   /** Renders the recognition copy and gives it as the engine reads it fastest: decoded again, one gray channel. */
   engineImage(): Promise<Blob>;
+  /** Renders the recognition copy and gives its gray levels, decoded again, for the text models. */
+  recognitionGray(): Promise<Gray>;
   /** Lets the decoded photo go, if the recognition copy was never rendered. */
   close(): void;
 }
@@ -238,20 +241,28 @@ export async function openPhoto(file: File): Promise<OpenedPhoto> {
     const storedSurface = obtainSurface();
     const recognitionSurface = obtainSurface();
     const stored = drawStored(storedSurface, image);
-    const recognitionCopy = async () => {
-      // The decoded photo is the run's largest buffer; once drawn it can go.
-      let canvas: HTMLCanvasElement;
-      try {
-        canvas = drawRecognition(recognitionSurface, image);
-      } finally {
-        close();
-      }
-      return encode(canvas, RECOGNITION_QUALITY);
-    };
+    // Rendered once: an engine that could not start hands the same copy to the other one.
+    let copy: Promise<Blob> | null = null;
+    const recognitionCopy = () =>
+      (copy ??= (async () => {
+        // The decoded photo is the run's largest buffer; once drawn it can go.
+        let canvas: HTMLCanvasElement;
+        try {
+          canvas = drawRecognition(recognitionSurface, image);
+        } finally {
+          close();
+        }
+        return encode(canvas, RECOGNITION_QUALITY);
+      })());
+    const gray = async () => decodedGray(await recognitionCopy(), recognitionSurface);
     return {
       stored,
       recognitionCopy,
-      engineImage: async () => decodedGray(await recognitionCopy(), recognitionSurface),
+      engineImage: async () => {
+        const { pixels, width, height } = await gray();
+        return grayPixmap(pixels, width, height);
+      },
+      recognitionGray: gray,
       close,
     };
   } catch (failure) {
@@ -261,7 +272,7 @@ export async function openPhoto(file: File): Promise<OpenedPhoto> {
 }
 
 /** The JPEG copy decoded again, as gray levels, on the surface it was rendered on. */
-async function decodedGray(copy: Blob, [canvas, context]: Surface): Promise<Blob> {
+async function decodedGray(copy: Blob, [canvas, context]: Surface): Promise<Gray> {
   let image: DecodedImage;
   try {
     image = await decodePhoto(copy);
@@ -273,9 +284,12 @@ async function decodedGray(copy: Blob, [canvas, context]: Surface): Promise<Blob
     canvas.width = width;
     canvas.height = height;
     context.drawImage(image, 0, 0);
-    return grayPixmap(luminance(context.getImageData(0, 0, width, height).data), width, height);
+    return { pixels: luminance(context.getImageData(0, 0, width, height).data), width, height };
   } finally {
     if ('close' in image) image.close();
+    // The surface held the copy's pixels; a small one keeps nothing of the photo.
+    canvas.width = 1;
+    canvas.height = 1;
   }
 }
 

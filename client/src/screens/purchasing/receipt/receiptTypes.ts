@@ -19,3 +19,6 @@ export interface ParsedReceipt {
   /** Greater than 0; absent when no total was found. */
   totalAmount?: number;
 }
+
+/** Which engine read a photo: the text models, or Tesseract where they cannot run. */
+export type EngineName = 'text-models' | 'tesseract';

@@ -1,5 +1,5 @@
 import type { LayoutReading } from './layoutReading';
-import type { ParsedReceipt } from './receiptTypes';
+import type { EngineName, ParsedReceipt } from './receiptTypes';
 
 // How the purchase form takes a recognition over: the engine's own reading
 // first, the rebuilt rows where it found nothing or fewer item lines.
@@ -33,10 +33,19 @@ export function mergedReceipt(result: TwoReadings): ParsedReceipt {
   return merged;
 }
 
-/** The text behind "查看 OCR 识别原文": the engine's text, then the rebuilt rows under their heading. */
-export function recognitionRawText(result: { text: string; layout?: LayoutReading | null }): string {
+/** The line above the raw text that names the engine which read the photo. */
+export const ENGINE_LINES: Readonly<Record<EngineName, string>> = {
+  'text-models': '识别引擎：PP-OCRv4 文字检测与识别',
+  tesseract: '识别引擎：Tesseract（备用引擎）',
+};
+
+/**
+ * The text behind "查看 OCR 识别原文": which engine read the photo, the
+ * engine's text, then the rebuilt rows under their heading.
+ */
+export function recognitionRawText(result: { text: string; layout?: LayoutReading | null; engine?: EngineName }): string {
   const rows = result.layout?.text.trim() ?? '';
-  if (rows === '') return result.text;
-  const engineText = result.text.trimEnd();
-  return `${engineText === '' ? '' : `${engineText}\n\n`}${REBUILT_ROWS_HEADING}\n${rows}`;
+  const engineText = rows === '' ? result.text : result.text.trimEnd();
+  const body = rows === '' ? engineText : `${engineText === '' ? '' : `${engineText}\n\n`}${REBUILT_ROWS_HEADING}\n${rows}`;
+  return result.engine ? `${ENGINE_LINES[result.engine]}\n${body}` : body;
 }

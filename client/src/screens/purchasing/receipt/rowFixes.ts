@@ -108,13 +108,17 @@ const QUANTITY = /^[0-9]+(?:\.[0-9]+)?$/u;
 const UNIT_ONLY = new RegExp(`^${UNIT_WORD}$`, 'u');
 // Money as printed in a price column: two decimals.
 const PRINTED_MONEY = /^[¥￥]?[0-9][0-9,]*\.[0-9]{2}$/u;
+/** A figure read as a sign or a letter or two: «<», «l», «|». */
+const STRAY_SIGN = /^[\x21-\x2f\x3a-\x7e]{1,2}$/u;
 const cents = (token: string) => Math.round(Number(token.replace(/[¥￥,]/gu, '')) * 100);
 
 /**
  * The quantity cell as it may have been read: as it is; a unit word misread
  * as a glyph of its own («4 (Hh», «10 A») or glued to the number («1国企»,
- * «18» for «1台»); or lost altogether, when unit price and amount, both printed
- * with two decimals, leave exactly one whole quantity.
+ * «18» for «1台»); or lost altogether, read as a stray sign before its unit
+ * («< 台»), or with a rule beside it read as a 1 («31 块» for «3 块»), when
+ * unit price and amount, both printed with two decimals, leave exactly one
+ * whole quantity.
  */
 function quantityReadings(tokens: string[]): string[][] {
   const priceAt = tokens.length - 2;
@@ -126,8 +130,11 @@ function quantityReadings(tokens: string[]): string[][] {
   const glued = /^([0-9]+)(?:[^0-9.,]{1,3}|8)$/u.exec(before);
   if (priceAt >= 2 && glued) readings.push(replaced(tokens, priceAt - 1, glued[1]!));
   const [price = '', amount = ''] = tokens.slice(priceAt);
-  if (priceAt >= 1 && !QUANTITY.test(before) && !UNIT_ONLY.test(before) && PRINTED_MONEY.test(price) && PRINTED_MONEY.test(amount) && cents(price) > 0 && cents(amount) % cents(price) === 0) {
-    readings.push(inserted(tokens, priceAt, String(cents(amount) / cents(price))));
+  if (PRINTED_MONEY.test(price) && PRINTED_MONEY.test(amount) && cents(price) > 0 && cents(amount) % cents(price) === 0) {
+    const whole = String(cents(amount) / cents(price));
+    if (priceAt >= 1 && !QUANTITY.test(before) && !UNIT_ONLY.test(before)) readings.push(inserted(tokens, priceAt, whole));
+    const cell = tokens[priceAt - 2] ?? '';
+    if (priceAt >= 2 && UNIT_ONLY.test(before) && (STRAY_SIGN.test(cell) || cell === `${whole}1`)) readings.push(replaced(tokens, priceAt - 2, whole));
   }
   return readings;
 }

@@ -58,10 +58,11 @@ function lineSlope(words: WordBox[]): number | null {
 export function fitSkew(words: WordBox[], height = wordHeight(words)): number {
   const weighted: { slope: number; weight: number }[] = [];
   for (const line of engineLines(words)) {
-    if (line.length < 3) continue;
+    const own = ownSlope(line);
+    if (line.length < 3 && own === null) continue;
     const span = Math.max(...line.map((word) => word.left + word.width)) - Math.min(...line.map((word) => word.left));
     if (span < LONG_LINE * height) continue;
-    const slope = lineSlope(line);
+    const slope = own ?? lineSlope(line);
     if (slope !== null && Math.abs(slope) <= MAX_SLOPE) weighted.push({ slope, weight: span });
   }
   if (weighted.length === 0) return 0;
@@ -81,6 +82,10 @@ interface Segment {
   left: number;
   right: number;
   level: number;
+  /** The line's centre, and its own slope where the engine measured it. */
+  cx: number;
+  cy: number;
+  slope: number | null;
 }
 
 interface OpenRow {
@@ -88,6 +93,33 @@ interface OpenRow {
   right: number;
   /** Level of the row where it has reached so far, with the skew taken out. */
   level: number;
+  /** The row's rightmost line so far. */
+  last: Segment;
+  /** The own slope of the row's latest line that had one. */
+  slope: number | null;
+}
+
+const openRow = (segment: Segment): OpenRow => ({ segments: [segment], right: segment.right, level: segment.level, last: segment, slope: segment.slope });
+
+/** A line's own slope: the one its words share, or none when the engine gave none. */
+function ownSlope(words: WordBox[]): number | null {
+  const slopes = words.map((word) => word.slope);
+  return slopes.every((slope): slope is number => typeof slope === 'number') ? median(slopes) : null;
+}
+
+/**
+ * How far a line lies from a row: followed from the row's last line along
+ * the own slopes of the row's latest sloped line and of the line (or of the
+ * one that has one), so that a row bends with the page's perspective; where
+ * neither has its own, the difference of their levels across the page's
+ * fitted skew.
+ */
+function distance(row: OpenRow, segment: Segment): number {
+  const { last } = row;
+  const slopes = [row.slope, segment.slope].filter((slope): slope is number => slope !== null);
+  if (slopes.length === 0) return Math.abs(row.level - segment.level);
+  const slope = slopes.reduce((sum, value) => sum + value, 0) / slopes.length;
+  return Math.abs(segment.cy - (last.cy + slope * (segment.cx - last.cx)));
 }
 
 /**
@@ -108,14 +140,21 @@ export function groupRows(words: WordBox[]): WordBox[][] {
     left: Math.min(...line.map((word) => word.left)),
     right: Math.max(...line.map((word) => word.left + word.width)),
     level: median(line.map(level)),
+    cx: median(line.map(centreX)),
+    cy: median(line.map(centreY)),
+    slope: ownSlope(line),
   }));
 
   const rows: OpenRow[] = [];
   const nearest = (segment: Segment, fits: (row: OpenRow) => boolean) => {
     let best: OpenRow | null = null;
+    let bestDistance = Infinity;
     for (const row of rows) {
-      const distance = Math.abs(row.level - segment.level);
-      if (distance <= ROW_REACH * height && fits(row) && (!best || distance < Math.abs(best.level - segment.level))) best = row;
+      const apart = distance(row, segment);
+      if (apart <= ROW_REACH * height && fits(row) && apart < bestDistance) {
+        best = row;
+        bestDistance = apart;
+      }
     }
     return best;
   };
@@ -129,14 +168,16 @@ export function groupRows(words: WordBox[]): WordBox[][] {
       best.segments.push(segment);
       best.right = Math.max(best.right, segment.right);
       best.level = (best.level + segment.level) / 2;
+      best.last = segment;
+      best.slope = segment.slope ?? best.slope;
     } else {
-      rows.push({ segments: [segment], right: segment.right, level: segment.level });
+      rows.push(openRow(segment));
     }
   }
   for (const segment of byLeft.filter(isFragment)) {
     const best = nearest(segment, () => true);
     if (best) best.segments.push(segment);
-    else rows.push({ segments: [segment], right: segment.right, level: segment.level });
+    else rows.push(openRow(segment));
   }
   for (const row of rows) row.segments.sort((a, b) => a.left - b.left);
   const rowLevel = (row: OpenRow) => median(row.segments.map((segment) => segment.level));

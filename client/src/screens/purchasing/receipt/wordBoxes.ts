@@ -13,6 +13,8 @@ export interface WordBox {
    * line; null for the first word of a line, or when the text did not show.
    */
   spaceBefore: number | null;
+  /** The slope of the word's own line (down per pixel to the right), where the engine measures it. */
+  slope?: number;
 }
 
 const WORD_LEVEL = '5';
