@@ -75,7 +75,7 @@ test('an installer’s day on a phone: my jobs, whole addresses and notes, tap t
   await expect(today).toContainText('外机 SN-DAY-0001-W');
   await expect(today.getByRole('button', { name: '确认完工' })).toHaveCount(0);
   expect(patches.map((p) => JSON.parse(p))).toEqual([{ status: 'COMPLETED', serialCode: 'SN-DAY-0001', pairCode: 'SN-DAY-0001-W' }]);
-  await expect.poll(() => unitStatus('SN-DAY-0001')).toBe('INSTALLED');
+  await expect.poll(() => unitStatus(tenant.id, 'SN-DAY-0001')).toBe('INSTALLED');
   const unit = await db.selectFrom('serial_units').select('pair_code').where('tenant_id', '=', tenant.id).where('code_key', '=', 'SN-DAY-0001').executeTakeFirstOrThrow();
   expect(unit.pair_code).toBe('SN-DAY-0001-W');
 });
