@@ -36,30 +36,30 @@ export interface TestContext {
 type Extra = Pick<AppOptions, 'passwords' | 'connections' | 'clientDir' | 'trustProxy' | 'initialPasswordPrefix' | 'releases'>;
 
 /**
+ * An empty database of the run's kind, not migrated: a new PostgreSQL schema
+ * (dropped with the others when the run ends, global-setup.ts), or SQLite in
+ * that file. `open` makes another handle on it.
+ */
+export async function freshDatabase(sqliteFile = ':memory:'): Promise<{ open: () => Kysely<Database>; schema?: string }> {
+  if (process.env.KVN_TEST_DB !== 'postgres') return { open: () => openDatabase({ kind: 'sqlite', file: sqliteFile }) };
+  const url = process.env.KVN_TEST_DATABASE_URL!;
+  const schema = `test_${process.env.KVN_TEST_RUN}_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  await admin.end();
+  return { open: () => openDatabase({ kind: 'postgres', url, schema }), schema };
+}
+
+/**
  * A fresh, migrated database and an app built on it: SQLite in memory (in a
  * file when a second app must share it), or a new PostgreSQL schema.
  */
 export async function createContext(options: Extra & { sqliteFile?: boolean } = {}): Promise<TestContext> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvn-test-'));
-  let db: Kysely<Database>;
-  let schemaName: string | undefined;
-  let open: () => Kysely<Database>;
-  if (process.env.KVN_TEST_DB === 'postgres') {
-    const url = process.env.KVN_TEST_DATABASE_URL!;
-    // Dropped with the others when the run ends (global-setup.ts).
-    const schema = `test_${process.env.KVN_TEST_RUN}_${randomBytes(6).toString('hex')}`;
-    schemaName = schema;
-    const admin = new pg.Client({ connectionString: url });
-    await admin.connect();
-    await admin.query(`CREATE SCHEMA ${schema}`);
-    await admin.end();
-    open = () => openDatabase({ kind: 'postgres', url, schema });
-  } else {
-    const file = options.sqliteFile ? path.join(dataDir, 'kelvane.sqlite') : ':memory:';
-    open = () => openDatabase({ kind: 'sqlite', file });
-  }
-  db = open();
-  await migrateToLatest(db, schemaName);
+  const { open, schema } = await freshDatabase(options.sqliteFile ? path.join(dataDir, 'kelvane.sqlite') : ':memory:');
+  const db = open();
+  await migrateToLatest(db, schema);
   const mismatches: string[] = [];
   const { sqliteFile: _, ...extra } = options;
   const { s3, storeOf } = await testStorage(dataDir);
