@@ -9,10 +9,10 @@ import { createMemoryHistory, createRouter } from 'vue-router';
 describe('role route table', () => {
   it('comes out of the screen registry exactly as the access rules give it', () => {
     expect(ROLE_ROUTES).toEqual({
-      SALES: ['/dashboard', '/sales', '/installations', '/inventory', '/products', '/account'],
+      SALES: ['/dashboard', '/sales', '/customers', '/installations', '/inventory', '/products', '/account'],
       WAREHOUSE: ['/dashboard', '/sales', '/outbound', '/suppliers', '/inventory', '/products', '/account'],
       INSTALLER: ['/installations', '/account'],
-      FINANCE: ['/dashboard', '/sales', '/suppliers', '/products', '/invoices', '/account'],
+      FINANCE: ['/dashboard', '/sales', '/customers', '/suppliers', '/products', '/invoices', '/account'],
     });
   });
 
@@ -23,6 +23,8 @@ describe('role route table', () => {
   it.each([
     ['SALES', '/members', false],
     ['SALES', '/inventory', true],
+    ['FINANCE', '/customers', true],
+    ['WAREHOUSE', '/customers', false],
     ['WAREHOUSE', '/suppliers?newPurchase=1', true],
     ['FINANCE', '/suppliers?newPurchase=1', true],
     ['FINANCE', '/inventory', false],
@@ -133,11 +135,11 @@ describe('navigation entries', () => {
   });
 
   it.each([
-    ['OWNER', ['经营概览', '销售管理', '出库管理', '安装服务', '供应商采购', '库存管理', '商品资料', '发票管理', '员工与权限', '操作日志', '账号设置', '版本发布']],
-    ['SALES', ['经营概览', '销售管理', '安装服务', '库存管理', '商品资料', '账号设置']],
+    ['OWNER', ['经营概览', '销售管理', '客户', '出库管理', '安装服务', '供应商采购', '库存管理', '商品资料', '发票管理', '员工与权限', '操作日志', '账号设置', '版本发布']],
+    ['SALES', ['经营概览', '销售管理', '客户', '安装服务', '库存管理', '商品资料', '账号设置']],
     ['WAREHOUSE', ['经营概览', '销售管理', '出库管理', '供应商采购', '库存管理', '商品资料', '账号设置']],
     ['INSTALLER', ['安装服务', '账号设置']],
-    ['FINANCE', ['经营概览', '销售管理', '供应商采购', '商品资料', '发票管理', '账号设置']],
+    ['FINANCE', ['经营概览', '销售管理', '客户', '供应商采购', '商品资料', '发票管理', '账号设置']],
   ])('%s sees its entries in order', (role, labels) => {
     expect(visibleEntries(role).map((e) => e.label)).toEqual(labels);
   });

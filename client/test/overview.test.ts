@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SerialHistory } from '@kelvane/contract';
 import { canOpen } from '../src/app/access';
-import { cardAmount, figureCards, greeting, openedAt, quickEntries, tableAmount } from '../src/screens/oversight/dashboard';
+import { cardAmount, figureCards, greeting, openedAt, quickEntries, restockRoute, tableAmount } from '../src/screens/oversight/dashboard';
 import { dayTexts, trendDays, trendOption } from '../src/screens/oversight/salesTrend';
 import { deviceState, offersCodes, timelineItems } from '../src/screens/serials/deviceHistory';
 
@@ -32,6 +32,17 @@ describe('overview cards', () => {
       ['待处理安装', '2', '单', '待安排、已预约及安装中'],
       ['待开票订单', '1', '笔', '已完成且尚未开具发票'],
     ]);
+  });
+
+  it('adds what customers still owe, second, for the roles that take their payments', () => {
+    const cards = figureCards({ salesAmount: 100, receivableOutstanding: 1234.5 }, true);
+    expect(cards.map((c) => c.caption)).toEqual(['累计销售额', '应收未收', '当前库存', '采购应付欠款', '账期提醒', '待处理安装', '待开票订单']);
+    expect(cards[1]).toMatchObject({ value: '¥ 1,234.50', note: '客户销售单尚未收款' });
+    expect(figureCards(null, true)[1]!.value).toBe('¥ 0.00');
+  });
+
+  it('leads a reorder alert to the new-purchase form with its product', () => {
+    expect(restockRoute('42')).toEqual({ path: '/suppliers', query: { newPurchase: '1', productId: '42' } });
   });
 
   it('shows zeros before the answer, after a failure, and for missing figures', () => {

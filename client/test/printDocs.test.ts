@@ -19,6 +19,10 @@ const sale: SaleRecord = {
   refundedAmount: 0,
   receivableAmount: 4008,
   returns: [],
+  receivedAmount: 0,
+  outstandingAmount: 4008,
+  refundDue: 0,
+  receiptStatus: 'UNPAID',
   createdAt: '2026-12-24T01:30:00.000Z',
   customer: { id: 'c1', name: '王女士', phone: '13900001111', address: '文三路 1 号' },
   items: [
@@ -41,6 +45,24 @@ describe('a printed sales order', () => {
       { label: '应收合计', value: '¥ 4008.00' },
     ]);
     expect(doc).toMatchObject({ title: '销售单', number: 'SO202612240001', note: '送货上门', signatures: ['客户签字'] });
+  });
+
+  it.each([
+    ['part paid', { receivedAmount: 1000, outstandingAmount: 3008 }, [['已收', '¥ 1000.00'], ['未收', '¥ 3008.00']]],
+    [
+      'returned after it was paid in full',
+      { refundedAmount: 1999, receivableAmount: 2009, receivedAmount: 4008, outstandingAmount: 0, refundDue: 1999 },
+      [['退货退款', '- ¥ 1999.00'], ['退货后应收', '¥ 2009.00'], ['已收', '¥ 4008.00'], ['应退客户', '¥ 1999.00']],
+    ],
+    ['returned unpaid', { refundedAmount: 8, receivableAmount: 4000, outstandingAmount: 4000 }, [['退货退款', '- ¥ 8.00'], ['退货后应收', '¥ 4000.00'], ['已收', '¥ 0.00'], ['未收', '¥ 4000.00']]],
+  ] as const)('ends with where its money stands once %s', (_case, money, after) => {
+    const doc = saleDocument({ ...sale, ...money }, { prices: true, serials: [] });
+    expect(doc.totals.slice(4).map((t) => [t.label, t.value])).toEqual(after);
+  });
+
+  it('names what came back of a line beside its code', () => {
+    const doc = saleDocument({ ...sale, items: [{ ...sale.items[0]!, returnedQuantity: 1 }] }, { prices: false, serials: [] });
+    expect(doc.lines[0]!.detail).toBe('PH-1 · 已退 1');
   });
 
   it('carries no price or amount for a role that does not see them', () => {
@@ -77,13 +99,15 @@ describe('a printed outbound and installation job', () => {
   it('puts the job’s device under its line of the order and names the installer’s signature', () => {
     const job: InstallationRecord = {
       id: 'j1', installNo: 'IN202612240001', salesOrderId: 's1', orderNo: 'SO202612240001', customerName: '王女士', customerPhone: '13900001111',
-      address: '文三路 1 号 3 楼', deviceSerial: { code: 'IMEI-1', product: { id: 'p1', name: '星辰手机' } }, scheduledAt: '', status: 'PENDING', note: '', completedAt: '', createdAt: '2026-12-24T03:00:00.000Z',
+      address: '文三路 1 号 3 楼', deviceSerial: { code: 'IMEI-1', product: { id: 'p1', name: '星辰手机', serialPair: false } }, scheduledAt: '', status: 'PENDING', note: '', completedAt: '', createdAt: '2026-12-24T03:00:00.000Z',
     };
     const doc = installationDocument(job, sale, false);
     expect(doc.lines.map((l) => [l.name, l.serials, l.price])).toEqual([['星辰手机', ['IMEI-1'], undefined], ['高清线', [], undefined]]);
     expect(doc.party).toContainEqual({ label: '地址', value: '文三路 1 号 3 楼' });
     expect(doc.facts).toContainEqual({ label: '预约时间', value: '待预约' });
     expect(doc.signatures).toEqual(['客户签字', '安装师傅']);
+    expect(doc.facts.map((f) => f.label)).not.toContain('安装师傅');
+    expect(installationDocument({ ...job, assignee: { id: 'u5', name: '冯师傅' } }, sale, false).facts).toContainEqual({ label: '安装师傅', value: '冯师傅' });
     expect(installationDocument({ ...job, deviceSerial: undefined }, undefined, true).lines).toEqual([]);
   });
 });

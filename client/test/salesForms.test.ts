@@ -3,7 +3,7 @@ import type { CustomerRecord, ProductRecord, SaleRecord } from '@kelvane/contrac
 import type { SerialHistory } from '@kelvane/contract';
 import { cancelBody, checkSale, CREATE_CUSTOMER, customerOptions, newSaleForm, newSaleLine, productOptions, productSummary, receivableTotal, removeLine, rowAction, searchSales } from '../src/screens/sales/saleForm';
 import { addScan, checkOutbound, newOutboundForm, openLines, orderOptions, removeScan, resolveScan, scanCount, type OutboundForm } from '../src/screens/sales/outboundForm';
-import { checkReturn, refundShare, returnFormFor, scanReturn } from '../src/screens/sales/returnForm';
+import { afterRefund, checkReturn, refundShare, returnedText, returnFormFor, scanReturn } from '../src/screens/sales/returnForm';
 import { addressOf, appointmentLabel, appointmentText, checkInstallation, installOrderOptions, newInstallationForm } from '../src/screens/sales/installationForm';
 import { stateTagType } from '../src/screens/sales/labels';
 
@@ -11,7 +11,7 @@ const customer = (id: string, name: string, phone = '', address = ''): CustomerR
 const customers = [customer('c1', '王小明（滨江店）', '13900001111', '江南大道 1 号'), customer('c2', 'Li Lei', '', '')];
 
 const product = (id: string, name: string, trackSerial = true): ProductRecord => ({
-  id, sku: `SKU-${id}`, name, brand: '清风', model: 'KF-35', unit: '台', barcode: '', taxCode: '', category: '', costPrice: 1, salePrice: 2799.5, trackSerial, balances: [],
+  id, sku: `SKU-${id}`, name, brand: '清风', model: 'KF-35', unit: '台', barcode: '', taxCode: '', category: '', costPrice: 1, salePrice: 2799.5, trackSerial, warrantyMonths: 0, reorderLevel: null, serialPair: false, balances: [],
 });
 
 const line = (productId: string, name: string, quantity: number, outboundQuantity: number, trackSerial = true) => ({
@@ -19,6 +19,7 @@ const line = (productId: string, name: string, quantity: number, outboundQuantit
 });
 const sale = (id: string, status: SaleRecord['status'], items = [line('p1', '空调', 1, 0)], who = customers[0]!): SaleRecord => ({
   id, orderNo: `SO2026122400${id}`, status, totalAmount: 10, refundedAmount: 0, receivableAmount: 10, discountAmount: 0, remark: '', cancelReason: '', createdAt: '2026-12-24T02:00:00.000Z', customer: who, items, returns: [],
+  receivedAmount: 0, outstandingAmount: 10, refundDue: 0, receiptStatus: 'UNPAID',
 });
 
 describe('customer select', () => {
@@ -200,6 +201,7 @@ describe('return form', () => {
   const order = { ...sale('6', 'COMPLETED', [{ ...line('p1', '空调', 2, 2), unitPrice: 2000 }, { ...line('p2', '铜管', 5, 5, false), unitPrice: 60 }]), totalAmount: 4200 };
   const returnable = {
     refundLeft: 4200,
+    receivedAmount: 0,
     lines: [
       { lineId: 'l-p1', product: order.items[0]!.product, unitPrice: 2000, returnable: 2, units: [{ code: 'SN-1', installed: false }, { code: 'SN-2', installed: true }] },
       { lineId: 'l-p2', product: order.items[1]!.product, unitPrice: 60, returnable: 5, units: [] },
@@ -211,7 +213,7 @@ describe('return form', () => {
     expect(scanReturn(form.lines, ' sn-1 ')).toEqual({ picked: form.lines[0] });
     expect(form.lines[0]!.codes).toEqual(['SN-1']);
     expect(scanReturn(form.lines, 'SN-1')).toEqual({ problem: '该序列号已扫描' });
-    expect(scanReturn(form.lines, 'SN-2')).toEqual({ problem: '该设备已安装，请先取消或重新打开它的安装单再退货：SN-2' });
+    expect(scanReturn(form.lines, 'SN-2')).toEqual({ problem: '该设备已安装，请先重新打开它的安装单再退货：SN-2' });
     expect(scanReturn(form.lines, 'OTHER')).toEqual({ problem: '该序列号不是此销售单出库的' });
   });
 
@@ -226,6 +228,16 @@ describe('return form', () => {
   });
 
   it.each([
+    ['unpaid: the refund lowers what is owed', 0, 1000, { outstanding: 3200, refundDue: 0 }],
+    ['part paid below the new total', 3000, 1000, { outstanding: 200, refundDue: 0 }],
+    ['part paid above it', 3000, 1500.5, { outstanding: 0, refundDue: 300.5 }],
+    ['paid in full', 4200, 0.1, { outstanding: 0, refundDue: 0.1 }],
+    ['the refund not typed yet', 1000, null, { outstanding: 3200, refundDue: 0 }],
+  ])('after the refund, %s', (_case, receivedAmount, refund, after) => {
+    expect(afterRefund({ refundLeft: 4200, receivedAmount }, refund)).toEqual(after);
+  });
+
+  it.each([
     ['nothing picked', {}, '请选择退货商品'],
     ['more goods than can come back', { quantity: 5.5 }, '铜管 最多可退 5'],
     ['no location', { quantity: 1, locationId: '' }, '请选择退回库位'],
@@ -236,6 +248,13 @@ describe('return form', () => {
     if (change.quantity !== undefined) form.lines[1]!.quantity = change.quantity;
     Object.assign(form, { ...(change.locationId !== undefined ? { locationId: change.locationId } : {}), ...(change.reason !== undefined ? { reason: change.reason } : {}), ...(change.refundAmount !== undefined ? { refundAmount: change.refundAmount } : {}) });
     expect(checkReturn(form, 4200)).toEqual({ problem });
+  });
+
+  it.each([
+    ['plain', { refundDue: 0, releasedJobs: [] }, '退货成功，库存已增加'],
+    ['with money owed back and jobs let go', { refundDue: 300.5, releasedJobs: ['IN1', 'IN2'] }, '退货成功，库存已增加；应退客户 ¥ 300.50；安装单 IN1、IN2 已不再指定该设备'],
+  ])('reports a %s return', (_case, record, text) => {
+    expect(returnedText(record)).toBe(text);
   });
 
   it('sends the picked lines only, devices by their codes', () => {
@@ -255,7 +274,7 @@ describe('installation form', () => {
 
   it('lets an address of blanks through and sends every key, empty ones as empty text', () => {
     expect(checkInstallation({ ...newInstallationForm(), salesOrderId: '1' })).toEqual({ problem: '请选择销售单并填写安装地址' });
-    expect(checkInstallation({ ...newInstallationForm(), salesOrderId: '1', address: '  ' }).body).toEqual({ salesOrderId: '1', address: '  ', scheduledAt: '', serialCode: '', note: '' });
+    expect(checkInstallation({ ...newInstallationForm(), salesOrderId: '1', address: '  ' }).body).toEqual({ salesOrderId: '1', address: '  ', scheduledAt: '', serialCode: '', note: '', assigneeId: '' });
   });
 
   it('writes the appointment with the local offset and shows it without the year', () => {

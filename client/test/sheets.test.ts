@@ -19,6 +19,10 @@ const sale = (overrides: Partial<SaleRecord> = {}): SaleRecord => ({
   refundedAmount: 0,
   receivableAmount: 2599.995,
   returns: [],
+  receivedAmount: 1000,
+  outstandingAmount: 1599.995,
+  refundDue: 0,
+  receiptStatus: 'PARTIALLY_PAID',
   createdAt: '2026-12-24T01:30:00.000Z',
   customer: { id: 'c1', name: '王女士', phone: '13900001111', address: '文三路 1 号' },
   items: [
@@ -33,12 +37,12 @@ describe('an exported list', () => {
     const sheet = sheetOf('销售管理', columnsFor(SALE_EXPORT, 'OWNER'), [sale(), sale({ id: '2', createdAt: '' })]);
     expect(sheet.name).toBe('销售管理');
     expect(sheet.columns.map((c) => [c.title, c.format])).toEqual([
-      ['销售单号', 'text'], ['客户', 'text'], ['商品', 'text'], ['实收金额', 'money'], ['状态', 'text'], ['开单时间', 'time'],
+      ['销售单号', 'text'], ['客户', 'text'], ['商品', 'text'], ['实收金额', 'money'], ['状态', 'text'], ['收款', 'text'], ['未收金额', 'money'], ['应退客户', 'money'], ['开单时间', 'time'],
     ]);
     const local = dayjs('2026-12-24T01:30:00.000Z');
-    expect(sheet.rows[0]).toEqual(['SO202612240001', '王女士', '电视 等 2 项', 2600, '部分出库', new Date(Date.UTC(local.year(), local.month(), local.date(), local.hour(), local.minute()))]);
+    expect(sheet.rows[0]).toEqual(['SO202612240001', '王女士', '电视 等 2 项', 2600, '部分出库', '部分收款', 1600, null, new Date(Date.UTC(local.year(), local.month(), local.date(), local.hour(), local.minute()))]);
     // An empty cell stays empty, not "" or 0.
-    expect(sheet.rows[1]![5]).toBeNull();
+    expect(sheet.rows[1]![8]).toBeNull();
   });
 
   it('leaves out the amounts for a role that does not see them', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { StockBalance } from '@kelvane/contract';
-import { checkProductForm, newProductForm } from '../src/screens/stock/productForm';
+import { checkProductForm, needsRestock, newProductForm } from '../src/screens/stock/productForm';
 import { checkStocktake, countDecimals, stocktakeFormFor, stockSummary } from '../src/screens/stock/inventory';
 import { checkWarehouseForm } from '../src/screens/stock/warehouseForm';
 import { checkLocationForm } from '../src/screens/stock/locationForm';
@@ -29,10 +29,34 @@ describe('product form', () => {
     expect(checkProductForm(form)).toEqual({ problem });
   });
 
-  it('sends the ten keys as entered, blanks and zero prices included', () => {
+  it('sends every key as entered, blanks and zero prices included', () => {
     expect(checkProductForm({ ...filled, sku: ' ', salePrice: 0 }).body).toEqual({
       sku: ' ', name: '空调', brand: '', model: '', unit: '台', barcode: '', taxCode: '', costPrice: 0, salePrice: 0, trackSerial: true,
+      warrantyMonths: 0, reorderLevel: null, serialPair: false,
     });
+  });
+
+  it.each([
+    ['an emptied warranty as none', { warrantyMonths: null }, { warrantyMonths: 0 }],
+    ['an emptied reorder level as no level', { reorderLevel: null }, { reorderLevel: null }],
+    ['a reorder level of 0 as a level', { reorderLevel: 0 }, { reorderLevel: 0 }],
+    ['a pair only for a serial-managed product', { trackSerial: false, serialPair: true }, { serialPair: false }],
+    ['a pair of a serial-managed product', { trackSerial: true, serialPair: true }, { serialPair: true }],
+  ])('sends %s', (_case, entries, sent) => {
+    expect(checkProductForm({ ...filled, ...entries }).body).toMatchObject(sent);
+  });
+});
+
+describe('reorder state', () => {
+  const spread = (...onHand: number[]) => onHand.map((n, i) => ({ ...balance(n), id: `b${i}` }));
+  it.each([
+    ['below the level', spread(1, 0.5), 2, true],
+    ['at the level, summed over locations', spread(1.5, 0.5), 2, true],
+    ['above the level', spread(2, 0.001), 2, false],
+    ['with no stock and a level of 0', [], 0, true],
+    ['without a level', [], null, false],
+  ])('%s', (_case, balances, reorderLevel, restock) => {
+    expect(needsRestock({ balances, reorderLevel })).toBe(restock);
   });
 });
 

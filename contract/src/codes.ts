@@ -36,6 +36,8 @@ export const ROLE_SETS = {
   installationsRead: ['OWNER', 'ADMIN', 'SALES', 'INSTALLER'],
   installationsCreate: ['OWNER', 'ADMIN', 'SALES'],
   installationsComplete: ['OWNER', 'ADMIN', 'SALES', 'INSTALLER'],
+  /** Customers' payments on their orders, what they still owe, and the customer view. */
+  receivables: ['OWNER', 'ADMIN', 'FINANCE', 'SALES'],
   invoicesRead: ['OWNER', 'ADMIN', 'FINANCE'],
   dashboard: ['OWNER', 'ADMIN', 'SALES', 'WAREHOUSE', 'FINANCE'],
   /** A device's history by its code; costs and suppliers in it follow purchasingRead. */
@@ -45,6 +47,8 @@ export const ROLE_SETS = {
   releasesList: MANAGERS,
   /** Publishing also needs the merchant and phone in the server's publishers setting. */
   releasesPublish: MANAGERS,
+  /** The business time zone and day. */
+  clock: ROLES,
 } as const satisfies Record<string, readonly Role[]>;
 export type RoleSetName = keyof typeof ROLE_SETS;
 
@@ -75,6 +79,20 @@ export type ReminderStatus = (typeof REMINDER_STATUSES)[number];
 
 export const PAYMENT_METHODS = ['银行转账', '现金', '微信支付', '支付宝', '其他'] as const;
 export type PaymentMethod = (typeof PAYMENT_METHODS)[number];
+
+/** Where an order stands with what the customer paid. */
+export const RECEIPT_STATUSES = ['UNPAID', 'PARTIALLY_PAID', 'PAID'] as const;
+export type ReceiptStatus = (typeof RECEIPT_STATUSES)[number];
+
+export const RECEIPT_METHODS = ['现金', '微信', '支付宝', '银行转账', '其他'] as const;
+export type ReceiptMethod = (typeof RECEIPT_METHODS)[number];
+
+/** The longest warranty a product may carry, in months. */
+export const WARRANTY_MONTHS_MAX = 120;
+
+/** What a device's warranty starts with: its installation's completion, or its outbound when it has no installation. */
+export const WARRANTY_STARTS = ['INSTALLATION', 'OUTBOUND'] as const;
+export type WarrantyStart = (typeof WARRANTY_STARTS)[number];
 
 export const LEDGER_ENTRY_TYPES = ['OPENING', 'ADJUSTMENT', 'RECEIPT', 'OUTBOUND', 'SALES_RETURN', 'PURCHASE_RETURN', 'LOSS', 'GAIN'] as const;
 export type LedgerEntryType = (typeof LEDGER_ENTRY_TYPES)[number];
@@ -147,3 +165,5 @@ export const LIST_HEADERS = { revision: 'x-list-revision', count: 'x-list-count'
 
 /** A list revision as the server names it: the tenant's revision, and the business day for lists whose rows hold figures of the day. */
 export const LIST_REVISION_PATTERN = '^\\d{1,15}(@\\d{4}-\\d{2}-\\d{2})?$';
+
+export * from './auditActions.js';

@@ -14,5 +14,7 @@ export * from './oversight.js';
 export * from './purchasing.js';
 export * from './overview.js';
 export * from './serials.js';
+export * from './receivables.js';
+export * from './clock.js';
 export * from './importColumns.js';
 export * from './productImport.js';

@@ -2,6 +2,15 @@ import { Type, type Static } from 'typebox';
 import { INSTALLATION_STATUSES } from './codes.js';
 import { Closed, Id, Text, Timestamp } from './common.js';
 
+/** A device a job installs: the unit's code, and for a pair the outdoor unit's code once recorded. */
+export const JobDevice = Closed({
+  code: Type.String(),
+  /** Absent until recorded. */
+  pairCode: Type.Optional(Type.String()),
+  product: Closed({ id: Id(), name: Type.String(), serialPair: Type.Boolean() }),
+});
+export type JobDevice = Static<typeof JobDevice>;
+
 export const InstallationRecord = Closed({
   id: Id(),
   installNo: Type.String(),
@@ -11,7 +20,9 @@ export const InstallationRecord = Closed({
   customerPhone: Type.String(),
   address: Type.String(),
   /** Absent while no device is assigned. */
-  deviceSerial: Type.Optional(Closed({ code: Type.String(), product: Closed({ id: Id(), name: Type.String() }) })),
+  deviceSerial: Type.Optional(JobDevice),
+  /** The installer the job is given to; absent while it is nobody's. */
+  assignee: Type.Optional(Closed({ id: Id(), name: Type.String() })),
   /** The appointment; empty when none is made. */
   scheduledAt: Type.String(),
   status: Type.Enum(INSTALLATION_STATUSES),
@@ -33,9 +44,26 @@ export const InstallationCreate = Closed({
   /** Empty leaves the device unassigned. */
   serialCode: Type.Optional(Text('设备 SN', 64)),
   note: Type.Optional(Text('安装备注', 200)),
+  /** A member with the installer role; empty or absent leaves the job unassigned. */
+  assigneeId: Type.Optional(Text('安装师傅', 20)),
 });
 export type InstallationCreate = Static<typeof InstallationCreate>;
 
-/** The one status change the screens make. */
-export const InstallationPatch = Closed({ status: Type.Literal('COMPLETED', { title: '状态' }) });
+/**
+ * The one status change the screens make. A job without a device may name
+ * it here (a unit shipped for the order), and a pair its outdoor unit's code.
+ */
+export const InstallationPatch = Closed({
+  status: Type.Literal('COMPLETED', { title: '状态' }),
+  serialCode: Type.Optional(Text('设备 SN', 64)),
+  pairCode: Type.Optional(Text('外机 SN', 64)),
+});
 export type InstallationPatch = Static<typeof InstallationPatch>;
+
+/** Gives the job to an installer; empty takes it back from whoever has it. */
+export const InstallationAssign = Closed({ assigneeId: Text('安装师傅', 20) });
+export type InstallationAssign = Static<typeof InstallationAssign>;
+
+/** A member who may be given jobs. */
+export const InstallerRecord = Closed({ id: Id(), name: Type.String(), phone: Type.String() });
+export type InstallerRecord = Static<typeof InstallerRecord>;

@@ -37,6 +37,8 @@ export const AuditEntryRecord = Closed({
   createdAt: Timestamp(),
   action: Type.String(),
   entityType: Type.String(),
+  /** Who made the change; empty for the system's own (the demo, a migration). */
+  userName: Type.String(),
   /** Absent when the change recorded no facts beyond its action. */
   detail: Type.Optional(AuditDetail),
 });

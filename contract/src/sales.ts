@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox';
-import { SALE_STATUSES } from './codes.js';
+import { RECEIPT_STATUSES, SALE_STATUSES } from './codes.js';
 import { Closed, Id, Money, Quantity, Text, Timestamp } from './common.js';
 import { ProductRef } from './stock.js';
 
@@ -48,7 +48,7 @@ export const SaleRecord = Closed({
   totalAmount: Type.Number(),
   /** Refunded to the customer with returns. */
   refundedAmount: Type.Number(),
-  /** What the customer owes for the order: the total less the refunds. */
+  /** What the order comes to: the total less the refunds; 0 once cancelled. Payments are set against it. */
   receivableAmount: Type.Number(),
   discountAmount: Type.Number(),
   remark: Type.String(),
@@ -57,6 +57,13 @@ export const SaleRecord = Closed({
   createdAt: Timestamp(),
   customer: CustomerRecord,
   items: Type.Array(SaleLine),
+  /** What the customer has paid on the order. */
+  receivedAmount: Type.Number(),
+  /** What the customer still owes: the total less refunds and payments, never below 0; 0 once cancelled. */
+  outstandingAmount: Type.Number(),
+  /** What was paid above what the order now comes to (after a return or a cancellation): owed back to the customer. */
+  refundDue: Type.Number(),
+  receiptStatus: Type.Enum(RECEIPT_STATUSES),
   /** Oldest first. */
   returns: Type.Array(SaleReturnRef),
 });
@@ -94,8 +101,10 @@ export const ReturnableLine = Closed({
 export type ReturnableLine = Static<typeof ReturnableLine>;
 
 export const SaleReturnable = Closed({
-  /** The most a return may still refund: the order's receivable. */
+  /** The most a return may still refund: the order's total less earlier refunds. */
   refundLeft: Type.Number(),
+  /** What the customer has paid on the order: a refund above what is then left of the total is owed back. */
+  receivedAmount: Type.Number(),
   lines: Type.Array(ReturnableLine),
 });
 export type SaleReturnable = Static<typeof SaleReturnable>;
@@ -123,8 +132,12 @@ export const SalesReturnRecord = Closed({
   returnNo: Type.String(),
   salesOrder: Closed({ id: Id(), orderNo: Type.String() }),
   refundAmount: Type.Number(),
-  /** The order's receivable after this return. */
+  /** The order's receivable after this return, what of it is still unpaid, and what was paid above it. */
   receivableAmount: Type.Number(),
+  outstandingAmount: Type.Number(),
+  refundDue: Type.Number(),
+  /** The open installation jobs that named a unit which came back, and no longer do. */
+  releasedJobs: Type.Array(Type.String()),
   items: Type.Array(Closed({ product: ProductRef, quantity: Type.Number(), serialCodes: Type.Array(Type.String()) })),
 });
 export type SalesReturnRecord = Static<typeof SalesReturnRecord>;

@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox';
-import { INSTALLATION_STATUSES, OUTBOUND_STATUSES, SERIAL_STATUSES, WRITE_OFF_DIRECTIONS } from './codes.js';
+import { INSTALLATION_STATUSES, OUTBOUND_STATUSES, SERIAL_STATUSES, WARRANTY_STARTS, WRITE_OFF_DIRECTIONS } from './codes.js';
 import { Closed, DateText, Id, Text, Timestamp } from './common.js';
 import { LocationRecord, WarehouseRef } from './stock.js';
 
@@ -109,9 +109,24 @@ export type SerialWriteOffEvent = Static<typeof SerialWriteOffEvent>;
 export const SerialEvent = Type.Union([SerialReceiptEvent, SerialOutboundEvent, SerialInstallationEvent, SerialSalesReturnEvent, SerialPurchaseReturnEvent, SerialWriteOffEvent]);
 export type SerialEvent = Static<typeof SerialEvent>;
 
+/** A device's warranty: dates are business days, the last one included. */
+export const Warranty = Closed({
+  months: Type.Integer(),
+  startsOn: DateText('开始日期'),
+  endsOn: DateText('截止日期'),
+  startedBy: Type.Enum(WARRANTY_STARTS),
+  /** Whether today (in the business time zone) is within it. */
+  active: Type.Boolean(),
+});
+export type Warranty = Static<typeof Warranty>;
+
 /** One device's history, its events oldest first. */
 export const SerialHistory = Closed({
   code: Type.String(),
+  /** The outdoor unit's code of a pair, once an installation recorded it. */
+  pairCode: Type.Optional(Type.String()),
+  /** Absent while the device has not left stock, or when its product has no warranty. */
+  warranty: Type.Optional(Warranty),
   product: SerialProduct,
   status: Type.Enum(SERIAL_STATUSES),
   /** Where the unit stands while it is in stock. */

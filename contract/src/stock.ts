@@ -1,6 +1,7 @@
 import { Type, type Static } from 'typebox';
 import { WRITE_OFF_DIRECTIONS, WRITE_OFF_REASONS } from './codes.js';
 import { Closed, Id, Money, Quantity, Text } from './common.js';
+import { WARRANTY_MONTHS_MAX } from './codes.js';
 
 export const LocationRecord = Closed({
   id: Id(),
@@ -40,6 +41,12 @@ const productFields = {
   costPrice: Money('成本价'),
   salePrice: Money('销售价'),
   trackSerial: Type.Boolean({ title: '序列号管理' }),
+  /** Months of warranty from installation, or from outbound without one; 0 for none. */
+  warrantyMonths: Type.Integer({ title: '保修期', minimum: 0, maximum: WARRANTY_MONTHS_MAX }),
+  /** On hand over all locations at or below it, the product is to be reordered; null for no level. */
+  reorderLevel: Type.Union([Quantity('补货线'), Type.Null({ title: '补货线' })], { title: '补货线' }),
+  /** Each unit is a pair of devices with a code each (an air conditioner's indoor and outdoor unit). */
+  serialPair: Type.Boolean({ title: '内外机成对' }),
 };
 
 export const ProductFields = Closed({ id: Id(), ...productFields });

@@ -22,7 +22,12 @@ test.describe('audit log', () => {
     });
     await page.goto('#/audit');
     await expect(page.getByText('5 条记录')).toBeVisible();
-    await expect(entryRows(page).filter({ hasText: '调整员工角色' }).first()).toContainText(`name: 周八，phone: ${phone}，from: SALES，to: FINANCE`);
+    // In the shop's words: the object, the facts' keys, the roles, and who made the change.
+    const roleChange = entryRows(page).filter({ hasText: '调整员工角色' }).first();
+    await expect(roleChange).toContainText(`姓名: 周八，手机号: ${phone}，原角色: 销售，新角色: 财务`);
+    await expect(roleChange).toContainText('员工');
+    await expect(roleChange).toContainText(user.name);
+    await expect(page.getByRole('region', { name: '最近 200 条' })).not.toContainText(/SALES|FINANCE|Member|Product/);
     const actions = entryRows(page).locator('.el-tag');
     await expect(actions).toHaveText(['调整员工角色', '邀请员工', '新增商品', '新增仓库', '新增商品']);
     expect(queries).toEqual(['?take=200']);
@@ -34,7 +39,7 @@ test.describe('audit log', () => {
     await page.getByRole('option', { name: '新增商品（2）' }).click();
     await expect(page.getByText('2 条记录')).toBeVisible();
     await expect(actions).toHaveText(['新增商品', '新增商品']);
-    await expect(entryRows(page).first()).toContainText('sku: AC-1，name: 空调');
+    await expect(entryRows(page).first()).toContainText('商品编码: AC-1，商品名称: 空调');
     await expect(page.getByText('最近 200 条')).toBeVisible();
     expect(queries.at(-1)).toBe('?take=200&action=CREATE_PRODUCT');
 
@@ -54,10 +59,10 @@ test.describe('audit log', () => {
     await page.goto('#/audit');
     const list = page.getByRole('region', { name: '最近 200 条' });
     await expect(list).toContainText('新增商品');
-    await expect(list).toContainText('Product');
+    await expect(list).toContainText('商品');
     expect(await list.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
     await list.getByRole('button', { name: '展开当前行' }).click();
-    await expect(list.getByText(`sku: AC-LONG，name: ${name}`, { exact: true }).last()).toBeVisible();
+    await expect(list.getByText(`商品编码: AC-LONG，商品名称: ${name}`, { exact: true }).last()).toBeVisible();
   });
 
   test('says so when there is nothing yet', async ({ page, request }) => {

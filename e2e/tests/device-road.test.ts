@@ -110,7 +110,10 @@ test('the road of one device: sold to a new customer, picked by its SN, installe
   await expect(list).toContainText('已预约');
   expect(await sideways(field)).toBeLessThanOrEqual(0);
   await list.getByRole('button', { name: '确认完工' }).click();
-  await expect(field.getByText('安装单已完工')).toBeVisible();
+  const asked = field.getByRole('dialog', { name: '确认完工' });
+  await expect(asked).toContainText('确认该安装单已完工？');
+  await asked.getByRole('button', { name: '确认完工' }).click();
+  await expect(field.getByText('安装单已完工', { exact: true })).toBeVisible();
   await expect(list).toContainText('已完成');
   await expect(list.getByRole('button', { name: '确认完工' })).toHaveCount(0);
   await expect.poll(() => unitStatus(tenant.id, 'SN-AC35-0002')).toBe('INSTALLED');

@@ -40,13 +40,14 @@ test('exports the orders the search leaves, with the screen’s columns, numbers
   await expect(page.getByText('已导出 2 行')).toBeVisible();
   expect(file.fileName).toMatch(/^销售管理-\d{8}-\d{4}\.xlsx$/);
   expect(file.sheet.name).toBe('销售管理');
-  expect(file.header).toEqual(['销售单号', '客户', '商品', '实收金额', '状态', '开单时间']);
+  expect(file.header).toEqual(['销售单号', '客户', '商品', '实收金额', '状态', '收款', '未收金额', '应退客户', '开单时间']);
+  // Nothing owed back leaves its cell empty.
   expect(file.rows).toEqual([
-    [two.orderNo, '黄志强', '电视挂架', 99.9, '待出库', wallClock(two.createdAt)],
-    [one.orderNo, '黄志强', '澜川 55英寸电视 等 2 项', 3198.8, '待出库', wallClock(one.createdAt)],
+    [two.orderNo, '黄志强', '电视挂架', 99.9, '待出库', '未收款', 99.9, undefined, wallClock(two.createdAt)],
+    [one.orderNo, '黄志强', '澜川 55英寸电视 等 2 项', 3198.8, '待出库', '未收款', 3198.8, undefined, wallClock(one.createdAt)],
   ]);
   expect(file.sheet.getColumn(4).numFmt).toBe('0.00');
-  expect(file.sheet.getColumn(6).numFmt).toBe('yyyy-mm-dd hh:mm');
+  expect(file.sheet.getColumn(9).numFmt).toBe('yyyy-mm-dd hh:mm');
 
   await page.getByLabel('搜索销售单').fill('没有这样的单');
   await page.getByRole('button', { name: '导出 Excel' }).click();

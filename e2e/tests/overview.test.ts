@@ -46,6 +46,7 @@ test.describe('the business overview', () => {
 
     const figures: [string, string, string][] = [
       ['累计销售额', '¥ 1,334.49', '共 2 笔销售单'],
+      ['应收未收', '¥ 1,334.49', '客户销售单尚未收款'],
       ['当前库存', '9 件', '所有仓库实时库存'],
       ['采购应付欠款', '¥ 3,000.00', '供应商货单未核销金额'],
       ['账期提醒', '1 单', '七日内到期及已逾期'],
@@ -68,10 +69,10 @@ test.describe('the business overview', () => {
     await expect(rows.nth(2)).toHaveText(`${orders.open.orderNo}林晓燕¥ 1234.50待出库${openedAt(orders.open.createdAt)}`);
 
     await expect(quickEntries(page)).toHaveText([/^销售出库按库位拣货，扣减库存›$/, /^安排安装跟踪师傅上门服务›$/, /^供应商账款货单、欠款与账期提醒›$/, /^库存查询查看库存与仓库库位›$/]);
-    // Three cards a row beside each other on a desk.
-    const tops = await page.getByRole('group').evaluateAll((cards) => cards.slice(0, 4).map((c) => Math.round(c.getBoundingClientRect().top)));
-    expect(tops.slice(0, 3).every((t) => t === tops[0])).toBe(true);
-    expect(tops[3]).toBeGreaterThan(tops[0]!);
+    // The seven figures of an owner stand four and three on a desk.
+    const tops = await page.getByRole('group').evaluateAll((cards) => cards.slice(0, 7).map((c) => Math.round(c.getBoundingClientRect().top)));
+    expect(tops.slice(0, 4).every((t) => t === tops[0])).toBe(true);
+    expect(tops.slice(4).every((t) => t === tops[4] && t > tops[0]!)).toBe(true);
 
     await quickEntries(page).filter({ hasText: '库存查询' }).click();
     await expect(page).toHaveURL(/#\/inventory$/);

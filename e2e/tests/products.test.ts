@@ -26,7 +26,7 @@ test.describe('product catalogue', () => {
     await dialog.getByLabel('销售价').fill('2599.5');
     await dialog.getByRole('button', { name: '保存商品' }).click();
     await expect(page.getByText('商品已保存')).toBeVisible();
-    expect(sent).toEqual([{ sku: 'KT-001', name: '1.5匹变频空调', brand: '', model: '', unit: '台', barcode: '', taxCode: '', costPrice: 0, salePrice: 2599.5, trackSerial: true }]);
+    expect(sent).toEqual([{ sku: 'KT-001', name: '1.5匹变频空调', brand: '', model: '', unit: '台', barcode: '', taxCode: '', costPrice: 0, salePrice: 2599.5, trackSerial: true, warrantyMonths: 0, reorderLevel: null, serialPair: false }]);
 
     const row = page.getByRole('region', { name: '全部商品' }).getByRole('row').filter({ hasText: 'KT-001' });
     await expect(row).toContainText('未设品牌 · 未设型号');
@@ -51,7 +51,8 @@ test.describe('product catalogue', () => {
     await expect(fresh.getByLabel('商品编码')).toHaveValue('');
     await expect(fresh.getByLabel('单位')).toHaveValue('台');
     await expect(fresh.getByLabel('销售价')).toHaveValue('0.00');
-    await expect(fresh.getByRole('switch')).toBeChecked();
+    await expect(fresh.getByRole('switch', { name: '序列号管理' })).toBeChecked();
+    await expect(fresh.getByRole('switch', { name: '内外机成对' })).not.toBeChecked();
   });
 
   test('shows stock per location and keeps the dialog open on a refusal', async ({ page, request }) => {
@@ -151,5 +152,38 @@ test.describe('product catalogue', () => {
     await expect(page.getByRole('list', { name: '库存分布' }).getByRole('listitem')).toHaveText(['总仓 · A011 62.5 米']);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
   });
-});
 
+  test('keeps a warranty and a reorder level, and marks a product at or below its level as 待补货', async ({ page, request }) => {
+    const { user } = await merchantWith('OWNER');
+    const api = tenantApi(request, await signIn(page, request, user));
+    const main = await addWarehouse(api, 'MAIN', '总仓', [['A', '01', '1']]);
+    const pipe = await addProduct(api, { sku: 'CU-PIPE', name: '空调铜管', unit: '米' });
+    await count(api, pipe.id, main.locations[0]!.id, 62.5);
+    await page.goto('#/products');
+    const row = page.getByRole('region', { name: '全部商品' }).getByRole('row').filter({ hasText: 'CU-PIPE' });
+    await expect(row).toContainText('62.5 米');
+    await expect(row).not.toContainText('待补货');
+
+    const sent: unknown[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'PATCH') sent.push(r.postDataJSON());
+    });
+    await row.getByRole('button', { name: '编辑' }).click();
+    const edit = page.getByRole('dialog', { name: '编辑商品' });
+    await edit.getByLabel('保修期（月）').fill('24');
+    await edit.getByLabel('补货线').fill('62.5');
+    await expect(edit.getByRole('switch', { name: '内外机成对' })).toHaveCount(0);
+    await edit.getByRole('button', { name: '保存商品' }).click();
+    await expect(page.getByText('商品已更新')).toBeVisible();
+    expect(sent).toEqual([expect.objectContaining({ warrantyMonths: 24, reorderLevel: 62.5, serialPair: false })]);
+    await expect(row).toContainText('待补货');
+
+    await row.getByRole('button', { name: '编辑' }).click();
+    await expect(edit.getByLabel('保修期（月）')).toHaveValue('24');
+    await edit.getByLabel('补货线').clear();
+    await edit.getByRole('button', { name: '保存商品' }).click();
+    await expect(page.getByText('商品已更新').last()).toBeVisible();
+    expect(sent.at(-1)).toMatchObject({ reorderLevel: null });
+    await expect(row).not.toContainText('待补货');
+  });
+});

@@ -91,6 +91,10 @@ for (const [label, viewport] of [['desk', { width: 1440, height: 900 }], ['phone
     await expect(stock.getByText('出库成功，库存已扣减')).toBeVisible();
     await expect.poll(() => unitStatus(tenant.id, codes[0]!)).toBe('SHIPPED');
 
+    // A deposit of 1000 was paid at the counter.
+    const saleId = ((await clerk.api.get('/sales')) as { id: string; orderNo: string }[]).find((o) => o.orderNo === orderNo)!.id;
+    await clerk.api.post(`/sales/${saleId}/receipts`, { amount: 1000, receivedAt: '2026-12-24', method: '现金' });
+
     // The customer brings the device back: scanned in, back to its shelf, its share refunded.
     await stock.goto('#/sales');
     const orders = stock.getByRole('region', { name: '销售单' });
@@ -105,11 +109,14 @@ for (const [label, viewport] of [['desk', { width: 1440, height: 900 }], ['phone
     await back.getByRole('textbox', { name: '扫描退回设备' }).press('Enter');
     await expect(back.getByRole('checkbox', { name: codes[0]! })).toBeChecked();
     await expect(back.getByRole('spinbutton', { name: '退款金额' })).toHaveValue('2799.00');
+    // 3136 less 2799 leaves 337 to pay; of the 1000 paid, 663 goes back.
+    await expect(back.getByRole('status', { name: '退货后' })).toContainText('应退客户 ¥ 663.00');
     await choose(stock, '退回库位', '总仓 · B011');
     await choose(stock, '退货原因', '质量问题');
     await back.getByRole('button', { name: '确认退货' }).click();
-    await expect(stock.getByText('退货成功，库存已增加')).toBeVisible();
+    await expect(stock.getByText('退货成功，库存已增加；应退客户 ¥ 663.00')).toBeVisible();
     await expect(orders).toContainText('已退 ¥2799.00');
+    await expect(orders).toContainText('应退客户');
     await expect.poll(() => unitStatus(tenant.id, codes[0]!)).toBe('IN_STOCK');
     expect(await sideways(stock)).toBeLessThanOrEqual(0);
 

@@ -8,6 +8,7 @@ import { openDatabase, type DatabaseTarget } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { applyChange } from '../src/db/changes.js';
 import type { Database } from '../src/db/schema.js';
+import type { AuditAction } from '@kelvane/contract/codes';
 import { alternate, onEachDatabase, runsArg, seedTenant, serve } from './measure.js';
 
 const SIZES = [1000, 10000] as const;
@@ -15,7 +16,7 @@ const GOAL = 3;
 /** Other tenants' entries around the two measured: neither is the whole table. */
 const OTHERS = { tenants: 20, entries: 1000 };
 const RUNS = runsArg(200);
-const ACTIONS = ['CREATE_PRODUCT', 'UPDATE_PRODUCT', 'CREATE_WAREHOUSE', 'CREATE_LOCATION', 'DELETE_LOCATION', 'CREATE_SALES', 'CANCEL_SALES', 'POST_OUTBOUND', 'STOCK_RECEIPT', 'STOCK_ADJUST', 'UPDATE_MEMBER_ROLE', 'REMOVE_MEMBER'];
+const ACTIONS: AuditAction[] = ['CREATE_PRODUCT', 'UPDATE_PRODUCT', 'CREATE_WAREHOUSE', 'CREATE_LOCATION', 'DELETE_LOCATION', 'CREATE_SALES', 'CANCEL_SALES', 'POST_OUTBOUND', 'STOCK_RECEIPT', 'STOCK_ADJUST', 'UPDATE_MEMBER_ROLE', 'REMOVE_MEMBER'];
 
 /** Entries written the one way the server writes them: through changes, here of 500 entries each. */
 async function fillLog(db: Kysely<Database>, tenantId: number, entries: number) {
@@ -24,7 +25,7 @@ async function fillLog(db: Kysely<Database>, tenantId: number, entries: number) 
       for (let n = start; n < Math.min(entries, start + 500); n++) {
         // A skewed mix, as in a shop: many sales and stock moves, few member changes.
         const action = ACTIONS[Math.floor(ACTIONS.length * (n % 97) ** 2 / 97 ** 2)]!;
-        audit({ action, entityType: 'Bench', entityId: n, detail: { no: n, note: '压测记录', amount: n * 1.5, done: n % 2 === 0 } });
+        audit({ action, entityType: 'Product', entityId: n, detail: { no: n, note: '压测记录', amount: n * 1.5, done: n % 2 === 0 } });
       }
     });
   }

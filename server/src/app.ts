@@ -38,6 +38,8 @@ import { purchaseRoutes } from './modules/purchases/routes.js';
 import { ReceiptPhotos } from './modules/purchases/photos.js';
 import { overviewRoutes } from './modules/overview/routes.js';
 import { serialRoutes } from './modules/serials/routes.js';
+import { receiptRoutes } from './modules/receipts/routes.js';
+import { clockRoutes } from './modules/clock/routes.js';
 import { returnRoutes } from './modules/returns/routes.js';
 import { supplierReturnRoutes } from './modules/supplierReturns/routes.js';
 import { writeOffRoutes } from './modules/writeOffs/routes.js';
@@ -140,6 +142,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           await scope.register(purchaseRoutes, { db, photos: new ReceiptPhotos(store.keepsPhotos ? store : null) });
           await scope.register(overviewRoutes, { db });
           await scope.register(serialRoutes, { db });
+          await scope.register(receiptRoutes, { db });
+          await scope.register(clockRoutes);
           await scope.register(returnRoutes, { db });
           await scope.register(supplierReturnRoutes, { db });
           await scope.register(writeOffRoutes, { db });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { applyChange } from '../src/db/changes.js';
+import { businessDate, timeZone } from '../src/clock.js';
 import { createContext, createTenant, signInAs, type Caller, type TestContext } from './context.js';
 import { createProduct } from './stock-fixtures.js';
 
@@ -60,6 +61,13 @@ describe('audit list', () => {
     expect(entries[0]).toMatchObject({ entityType: 'Product', detail: { sku: 'C', name: '丙' } });
     expect('detail' in entries[1]!).toBe(false);
     expect(Number.isNaN(Date.parse(entries[0]!.createdAt))).toBe(false);
+  });
+
+  it('names the member who made each change, and nobody for the system’s own', async () => {
+    const entries = (await audit(owner, { take: '200' })).json() as { action: string; userName: string; detail?: { sku?: string } }[];
+    const names = await ctx.db.selectFrom('users as u').innerJoin('memberships as m', 'm.user_id', 'u.id').select(['u.name', 'm.role']).where('m.tenant_id', '=', shop.id).execute();
+    const nameOf = (role: string) => names.find((n) => n.role === role)!.name;
+    expect(entries.map((e) => e.userName)).toEqual([nameOf('OWNER'), '', nameOf('ADMIN'), nameOf('OWNER'), nameOf('OWNER')]);
   });
 
   it('takes as many as asked for, newest first', async () => {
@@ -123,5 +131,14 @@ describe('action counts', () => {
     ).rejects.toThrow('refused');
     const counts = (await owner({ method: 'GET', url: '/api/audit/actions' })).json() as { action: string; count: number }[];
     expect(counts.find((c) => c.action === 'CREATE_PRODUCT')?.count).toBe(3);
+  });
+});
+
+describe('the business clock', () => {
+  it('tells every role the business time zone and day', async () => {
+    const installer = await signInAs(ctx, shop.id, 'INSTALLER');
+    const res = await installer({ method: 'GET', url: '/api/clock' });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ timeZone: timeZone(), today: businessDate() });
   });
 });

@@ -55,7 +55,9 @@ async function expectListsFresh() {
 }
 
 describe('cached lists', () => {
-  it('read like a fresh load after every kind of change, made here or by another process', async () => {
+  // Builds a fresh app for every list after every step, some ninety in all: it takes longer than most.
+  // Each step reads every list in a freshly loaded app: on a busy machine that takes a while.
+  it('read like a fresh load after every kind of change, made here or by another process', { timeout: 60_000 }, async () => {
     const places = [await createWarehouseWithLocation(warm, 'C1'), await createWarehouseWithLocation(warm, 'C2')];
     const products = [await createProduct(warm, { trackSerial: false }), await createProduct(warm, { trackSerial: false })];
     const suppliers = [await createSupplier(warm), await createSupplier(warm)];
@@ -96,8 +98,7 @@ describe('cached lists', () => {
     } finally {
       await other.close();
     }
-    // Each step reads every list in a freshly loaded app: on a busy machine that takes a while.
-  }, 60_000);
+  });
 
   it('reloads in full when the log no longer covers the gap', async () => {
     const [patched, untouched] = [await createProduct(warm, { trackSerial: false }), await createProduct(warm, { trackSerial: false })];

@@ -38,26 +38,21 @@ export interface TestContext {
 type Extra = Pick<AppOptions, 'passwords' | 'connections' | 'clientDir' | 'trustProxy' | 'initialPasswordPrefix' | 'releases'>;
 
 /**
- * A database of its own for a test file: SQLite in memory (in `sqliteFile`
- * when given), or a new PostgreSQL schema. `open` makes another connection
- * to the same database, as a second server process would.
+ * An empty database of the run's kind, not migrated: a new PostgreSQL schema
+ * (dropped with the others when the run ends, global-setup.ts), or SQLite in
+ * that file. `open` makes another handle on it.
  */
-export async function openTestDatabase(sqliteFile?: string) {
-  if (process.env.KVN_TEST_DB === 'postgres') {
-    const url = process.env.KVN_TEST_DATABASE_URL!;
-    // Dropped with the others when the run ends (global-setup.ts).
-    const schema = `test_${process.env.KVN_TEST_RUN}_${randomBytes(6).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: url });
-    await admin.connect();
-    await admin.query(`CREATE SCHEMA ${schema}`);
-    await admin.end();
-    // The partitioned run logs every statement for its check of their plans.
-    const log = process.env.KVN_QUERY_LOG ? queryLog(process.env.KVN_QUERY_LOG) : undefined;
-    const open = () => openDatabase({ kind: 'postgres', url, schema }, log ? { onQuery: log } : {});
-    return { db: open(), schema, open };
-  }
-  const open = () => openDatabase({ kind: 'sqlite', file: sqliteFile ?? ':memory:' });
-  return { db: open(), schema: undefined, open };
+export async function freshDatabase(sqliteFile = ':memory:'): Promise<{ open: () => Kysely<Database>; schema?: string }> {
+  if (process.env.KVN_TEST_DB !== 'postgres') return { open: () => openDatabase({ kind: 'sqlite', file: sqliteFile }) };
+  const url = process.env.KVN_TEST_DATABASE_URL!;
+  const schema = `test_${process.env.KVN_TEST_RUN}_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  await admin.end();
+  // The partitioned run logs every statement for its check of their plans.
+  const log = process.env.KVN_QUERY_LOG ? queryLog(process.env.KVN_QUERY_LOG) : undefined;
+  return { open: () => openDatabase({ kind: 'postgres', url, schema }, log ? { onQuery: log } : {}), schema };
 }
 
 /**
@@ -66,7 +61,8 @@ export async function openTestDatabase(sqliteFile?: string) {
  */
 export async function createContext(options: Extra & { sqliteFile?: boolean } = {}): Promise<TestContext> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvn-test-'));
-  const { db, schema, open } = await openTestDatabase(options.sqliteFile ? path.join(dataDir, 'kelvane.sqlite') : undefined);
+  const { open, schema } = await freshDatabase(options.sqliteFile ? path.join(dataDir, 'kelvane.sqlite') : ':memory:');
+  const db = open();
   await migrateToLatest(db, schema);
   if (process.env.KVN_TEST_PARTITIONS) await partitionShopTables(db, Number(process.env.KVN_TEST_PARTITIONS));
   const mismatches: string[] = [];

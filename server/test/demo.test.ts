@@ -22,6 +22,7 @@ describe('demo data', () => {
     ['13800000004', undefined, [['KVN0001', 'WAREHOUSE']]],
     ['13800000005', undefined, [['KVN0001', 'INSTALLER']]],
     ['13800000006', undefined, [['KVN0001', 'FINANCE']]],
+    ['13800000007', undefined, [['KVN0001', 'INSTALLER']]],
     ['13800000003', 'KVN0002', [['KVN0002', 'ADMIN'], ['KVN0001', 'SALES']]],
   ])('signs %s in with the roles of the accounts table', async (phone, code, tenants) => {
     const res = await login(phone, code);
@@ -52,6 +53,24 @@ describe('demo data', () => {
       const sale = sales.find((s: { id: string }) => s.id === job.salesOrderId);
       expect(outbound.some((o: { salesOrder: { id: string }; items: { serial?: { code: string } }[] }) => o.salesOrder.id === sale.id && o.items.some((i) => i.serial?.code === job.deviceSerial.code))).toBe(true);
     }
+  });
+
+  it('has jobs given to installers, receipts in every state, products to reorder and devices in and out of warranty', async () => {
+    const { token, tenants } = (await login('13800000001')).json();
+    const shop = tenants.find((t: { code: string }) => t.code === 'KVN0001');
+    const get = async (url: string) => (await ctx.app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${token}`, 'x-tenant-id': shop.id } })).json();
+    const [sales, installations, dashboard] = [await get('/api/sales'), await get('/api/installations'), await get('/api/dashboard')];
+    const assignees = new Set(installations.map((j: { assignee?: { name: string } }) => j.assignee?.name ?? ''));
+    expect(assignees).toEqual(new Set(['冯师傅', '孙师傅', '']));
+    expect(new Set(sales.map((s: { receiptStatus: string }) => s.receiptStatus))).toEqual(new Set(['UNPAID', 'PARTIALLY_PAID', 'PAID']));
+    expect(sales.some((s: { refundDue: number }) => s.refundDue > 0)).toBe(true);
+    expect(dashboard.receivableOutstanding).toBeGreaterThan(0);
+    expect(dashboard.reorderAlerts.some((r: { onHand: number; reorderLevel: number }) => r.onHand < r.reorderLevel)).toBe(true);
+    const warranties = await Promise.all(
+      installations.filter((j: { deviceSerial?: unknown }) => j.deviceSerial).map(async (j: { deviceSerial: { code: string } }) => (await get(`/api/serials/${j.deviceSerial.code}`)).warranty),
+    );
+    expect(new Set(warranties.map((w: { active: boolean } | undefined) => w?.active))).toEqual(new Set([true, false]));
+    expect(installations.some((j: { deviceSerial?: { pairCode?: string } }) => j.deviceSerial?.pairCode)).toBe(true);
   });
 
   it('holds stock that agrees with the ledger and with the serial-managed units', async () => {

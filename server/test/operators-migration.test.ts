@@ -1,26 +1,15 @@
-import { randomBytes } from 'node:crypto';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Kysely } from 'kysely';
-import { openDatabase } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
+import { freshDatabase } from './context.js';
 
 // Operators used to be users with a flag; the platform migration moves them.
 let db: Kysely<any>;
 let schema: string | undefined;
 
 beforeAll(async () => {
-  if (process.env.KVN_TEST_DB === 'postgres') {
-    const url = process.env.KVN_TEST_DATABASE_URL!;
-    schema = `test_${process.env.KVN_TEST_RUN}_${randomBytes(6).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: url });
-    await admin.connect();
-    await admin.query(`CREATE SCHEMA ${schema}`);
-    await admin.end();
-    db = openDatabase({ kind: 'postgres', url, schema });
-  } else {
-    db = openDatabase({ kind: 'sqlite', file: ':memory:' });
-  }
+  const fresh = await freshDatabase();
+  [db, schema] = [fresh.open(), fresh.schema];
   await migrateToLatest(db, schema, '20261224_02_sign_in_attempts');
 });
 afterAll(async () => {

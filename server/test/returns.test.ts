@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SaleRecord, SerialHistory } from '@kelvane/contract';
+import type { DashboardSummary, SaleRecord, SerialHistory } from '@kelvane/contract';
 import type { Role } from '../src/db/schema.js';
 import { createShop, createTenant, signInAs, type Caller, type TestContext } from './context.js';
 import { createProduct, createWarehouseWithLocation, ledgerAgreement, stockUnits } from './stock-fixtures.js';
@@ -107,11 +107,98 @@ describe('a customer return', () => {
     const res = await owner({ method: 'GET', url: `/api/sales/${o.sale.id}/returnable` });
     expect(res.json()).toEqual({
       refundLeft: 4300 - 100,
+      receivedAmount: 0,
       lines: [
         { lineId: o.deviceLine, product: expect.objectContaining({ id: o.device.id, trackSerial: true }), unitPrice: 2000, returnable: 2, units: [{ code: o.codes[0], installed: true }, { code: o.codes[1], installed: false }] },
         { lineId: o.pipeLine, product: expect.objectContaining({ id: o.pipe.id }), unitPrice: 60, returnable: 3, units: [] },
       ],
     });
+  });
+});
+
+describe('what the customer owes after a return', () => {
+  const receive = (saleId: string, amount: number) => owner({ method: 'POST', url: `/api/sales/${saleId}/receipts`, payload: { amount, receivedAt: '2026-12-24', method: '现金' } });
+  const money = (s: Pick<SaleRecord, 'receivableAmount' | 'receivedAmount' | 'outstandingAmount' | 'refundDue' | 'receiptStatus'>) =>
+    [s.receivableAmount, s.receivedAmount, s.outstandingAmount, s.refundDue, s.receiptStatus];
+  const owedOverall = async () => ((await owner({ method: 'GET', url: '/api/dashboard' })).json() as DashboardSummary).receivableOutstanding;
+  const pipeBack = (o: Order, refundAmount: number) => postReturn(owner, o.sale.id, returnBody([{ lineId: o.pipeLine, quantity: 1 }], { refundAmount }));
+
+  it.each([
+    // The order comes to 4300; what was paid before the return, the refund, and what it leaves.
+    ['before any payment: the refund lowers what is owed', 0, 1000, [3300, 0, 3300, 0, 'UNPAID']],
+    ['after a part payment still below the new total', 3000, 1000, [3300, 3000, 300, 0, 'PARTIALLY_PAID']],
+    ['after a part payment above it: the difference is owed back', 4000, 1000, [3300, 4000, 0, 700, 'PAID']],
+    ['after full payment', 4300, 60, [4240, 4300, 0, 60, 'PAID']],
+  ] as const)('%s', async (_case, paid, refund, after) => {
+    const o = await shippedOrder();
+    if (paid > 0) expect((await receive(o.sale.id, paid)).statusCode).toBe(201);
+    const before = await owedOverall();
+    const res = await pipeBack(o, refund);
+    expect(res.statusCode, res.body).toBe(201);
+    expect([res.json().receivableAmount, res.json().outstandingAmount, res.json().refundDue]).toEqual([after[0], after[2], after[3]]);
+    const sale = await saleOf(o.sale.id);
+    expect(money(sale)).toEqual(after);
+    expect(sale.refundedAmount).toBe(refund);
+    // The overview's 应收未收 falls by what the return took off what was still unpaid.
+    expect(Math.round((before - (await owedOverall())) * 100) / 100).toBe(Math.round((4300 - paid - after[2]) * 100) / 100);
+    // What is still owed can be paid, not a cent more.
+    if (after[2] > 0) {
+      expect((await receive(o.sale.id, after[2] + 0.01)).json()).toEqual({ message: '收款金额超过未收金额' });
+      expect(money((await receive(o.sale.id, after[2])).json())).toEqual([after[0], after[0], 0, 0, 'PAID']);
+    } else {
+      expect((await receive(o.sale.id, 0.01)).statusCode).toBe(409);
+    }
+  });
+
+  it('offers at most what is left of the total, and owes back all that was paid once everything is refunded', async () => {
+    const o = await shippedOrder({ price: 100 });
+    await receive(o.sale.id, 250);
+    const left = (await owner({ method: 'GET', url: `/api/sales/${o.sale.id}/returnable` })).json();
+    expect([left.refundLeft, left.receivedAmount]).toEqual([500, 250]);
+    const all = await postReturn(owner, o.sale.id, returnBody([{ lineId: o.deviceLine, quantity: 2, serialCodes: o.codes }, { lineId: o.pipeLine, quantity: 5 }], { refundAmount: 500 }));
+    expect(all.statusCode, all.body).toBe(201);
+    expect(money(await saleOf(o.sale.id))).toEqual([0, 250, 0, 250, 'PAID']);
+  });
+
+  it('lists only the devices still out with the customer for the printed order', async () => {
+    const o = await shippedOrder();
+    await postReturn(owner, o.sale.id, returnBody([{ lineId: o.deviceLine, quantity: 1, serialCodes: [o.codes[0]!] }]));
+    const printed = await owner({ method: 'GET', url: `/api/sales/${o.sale.id}/serials` });
+    expect(printed.json()).toEqual([{ lineId: o.deviceLine, code: o.codes[1] }]);
+  });
+});
+
+describe('a return and the installation jobs of its units', () => {
+  const newJob = async (o: Order, code: string) => (await owner({ method: 'POST', url: '/api/installations', payload: { salesOrderId: o.sale.id, address: '文三路 188 号', serialCode: code } })).json();
+  const jobOf = async (id: string) => ((await owner({ method: 'GET', url: '/api/installations' })).json() as { id: string; status: string; deviceSerial?: { code: string } }[]).find((j) => j.id === id)!;
+
+  it('takes a unit back from a job still to be done, which no longer names it', async () => {
+    const o = await shippedOrder();
+    const job = await newJob(o, o.codes[0]!);
+    const res = await postReturn(owner, o.sale.id, returnBody([{ lineId: o.deviceLine, quantity: 1, serialCodes: [o.codes[0]!] }]));
+    expect(res.statusCode, res.body).toBe(201);
+    expect(res.json().releasedJobs).toEqual([job.installNo]);
+    const after = await jobOf(job.id);
+    expect([after.status, after.deviceSerial]).toEqual(['PENDING', undefined]);
+    const audit = await ctx.db.selectFrom('audit_logs').select('detail').where('action', '=', 'SALES_RETURN').where('entity_id', '=', res.json().id).executeTakeFirstOrThrow();
+    expect(JSON.parse(audit.detail!)).toMatchObject({ installNo: job.installNo });
+    // Completed now, it installs nothing: the unit stays on the shelf it came back to.
+    await owner({ method: 'PATCH', url: `/api/installations/${job.id}`, payload: { status: 'COMPLETED' } });
+    expect(await unitOf(o.codes[0]!)).toMatchObject({ status: 'IN_STOCK', location_id: Number(back.locationId) });
+  });
+
+  it('takes an installed unit back once its job is reopened', async () => {
+    const o = await shippedOrder();
+    const job = await newJob(o, o.codes[1]!);
+    await owner({ method: 'PATCH', url: `/api/installations/${job.id}`, payload: { status: 'COMPLETED' } });
+    const body = returnBody([{ lineId: o.deviceLine, quantity: 1, serialCodes: [o.codes[1]!] }]);
+    expect((await postReturn(owner, o.sale.id, body)).json()).toEqual({ message: `该设备已安装，请先重新打开它的安装单再退货：${o.codes[1]}` });
+
+    const reopened = await owner({ method: 'POST', url: `/api/installations/${job.id}/reopen` });
+    expect(reopened.json()).toMatchObject({ status: 'PENDING', completedAt: '', deviceSerial: { code: o.codes[1] } });
+    expect(await unitOf(o.codes[1]!)).toMatchObject({ status: 'SHIPPED' });
+    const res = await postReturn(owner, o.sale.id, body);
+    expect([res.statusCode, res.json().releasedJobs]).toEqual([201, [job.installNo]]);
   });
 });
 
@@ -136,7 +223,7 @@ describe('return refusals', () => {
     ['a code shipped to another customer', (s) => ({ body: returnBody([device(s, s.stranger.codes[0]!)]) }), 409, (s) => `该序列号不是此销售单出库的：${s.stranger.codes[0]}`],
     ['a code that never left the shelf', (s) => ({ body: returnBody([device(s, s.neverShipped)]) }), 409, (s) => `该序列号不是此销售单出库的：${s.neverShipped}`],
     ['a code known nowhere', (s) => ({ body: returnBody([device(s, 'NO-SUCH-UNIT')]) }), 409, () => '该序列号不是此销售单出库的：NO-SUCH-UNIT'],
-    ['an installed unit, saying what to do first', (s) => ({ body: returnBody([device(s, s.installed)]) }), 409, (s) => `该设备已安装，请先取消或重新打开它的安装单再退货：${s.installed}`],
+    ['an installed unit, saying what to do first', (s) => ({ body: returnBody([device(s, s.installed)]) }), 409, (s) => `该设备已安装，请先重新打开它的安装单再退货：${s.installed}`],
     ['more goods than went out', (s) => ({ body: returnBody([{ lineId: s.o.pipeLine, quantity: 5.001 }]) }), 409, () => '退货数量超过已出库数量：空调铜管'],
     ['more units than codes', (s) => ({ body: returnBody([{ lineId: s.o.deviceLine, quantity: 2, serialCodes: [s.o.codes[0]!] }]) }), 400, () => '序列号商品每台需要一个序列号：清风空调'],
     ['a line of another order', (s) => ({ body: returnBody([{ lineId: s.other.pipeLine, quantity: 1 }]) }), 409, () => '该商品不在此销售单中'],

@@ -14,6 +14,7 @@ let ctx: TestContext;
 let warm: Caller;
 let token = '';
 let tenantId = '';
+let installerId = '';
 // Snapshots live in the modules, shared by every app of this process: the fresh read goes past them.
 const LISTS = { '/api/customers': customerList, '/api/sales': saleList, '/api/outbound': outboundList, '/api/installations': installationList };
 
@@ -24,6 +25,7 @@ beforeAll(async () => {
   const { phone } = await createUser(ctx.db, [[shop.id, 'OWNER']]);
   token = (await ctx.app.inject({ method: 'POST', url: '/api/auth/login', payload: { phone, password: PASSWORD } })).json().token;
   warm = callerFor(ctx.app, token, tenantId);
+  installerId = String((await createUser(ctx.db, [[shop.id, 'INSTALLER']])).id);
 });
 afterAll(() => ctx.close());
 
@@ -49,13 +51,19 @@ describe('cached sales lists', () => {
     const other = await buildApp({ db: ctx.db, dataDir: ctx.dataDir });
     const elsewhere = callerFor(other, token, tenantId);
     let jobId = '';
+    let bareJobId = '';
     try {
       const steps: [string, Caller, () => Parameters<Caller>[0]][] = [
         ['ship a unit elsewhere', elsewhere, () => ({ method: 'POST', url: '/api/outbound', payload: outboundBody(sale.id, phone.id, locationId, 1, 'CACHE-1') })],
         ['ship goods here', warm, () => ({ method: 'POST', url: '/api/outbound', payload: outboundBody(sale.id, cable.id, locationId, 1.5) })],
         ['take goods back elsewhere', elsewhere, () => ({ method: 'POST', url: `/api/sales/${sale.id}/returns`, payload: { locationId, reason: '多买了', refundAmount: 50, items: [{ lineId: sale.items[1]!.id, quantity: 0.5 }] } })],
         ['create a job elsewhere', elsewhere, () => ({ method: 'POST', url: '/api/installations', payload: { salesOrderId: sale.id, address: '新地址', serialCode: 'CACHE-1' } })],
+        ['give it to an installer elsewhere', elsewhere, () => ({ method: 'POST', url: `/api/installations/${jobId}/assign`, payload: { assigneeId: installerId } })],
         ['complete it here', warm, () => ({ method: 'PATCH', url: `/api/installations/${jobId}`, payload: { status: 'COMPLETED' } })],
+        ['ship the other unit here', warm, () => ({ method: 'POST', url: '/api/outbound', payload: outboundBody(sale.id, phone.id, locationId, 1, 'CACHE-2') })],
+        ['a job without device elsewhere', elsewhere, () => ({ method: 'POST', url: '/api/installations', payload: { salesOrderId: sale.id, address: '另一处' } })],
+        ['complete it naming its device here', warm, () => ({ method: 'PATCH', url: `/api/installations/${bareJobId}`, payload: { status: 'COMPLETED', serialCode: 'CACHE-2' } })],
+        ['take a payment elsewhere', elsewhere, () => ({ method: 'POST', url: `/api/sales/${sale.id}/receipts`, payload: { amount: 50, receivedAt: '2026-12-24', method: '微信' } })],
         ['change the customer elsewhere', elsewhere, () => ({ method: 'PATCH', url: `/api/customers/${customer.id}`, payload: { name: '改名客户', phone: '13500000000', address: '新家' } })],
         ['rename a product elsewhere', elsewhere, () => ({ method: 'PATCH', url: `/api/products/${phone.id}`, payload: { name: '改名手机' } })],
         ['move the location here', warm, () => ({ method: 'PATCH', url: `/api/locations/${locationId}`, payload: { zone: 'Q', row: '7', level: '2' } })],
@@ -66,6 +74,7 @@ describe('cached sales lists', () => {
         const res = await call(request());
         expect(res.statusCode, `${name}: ${res.body}`).toBeLessThan(300);
         if (name === 'create a job elsewhere') jobId = res.json().id;
+        if (name === 'a job without device elsewhere') bareJobId = res.json().id;
         await expectListsFresh(name);
       }
     } finally {

@@ -8,7 +8,7 @@ import { isPostgres } from '../src/db/connect.js';
 import { migrateToLatest, migrationNames } from '../src/db/migrate.js';
 import type { Database } from '../src/db/schema.js';
 import { DEMO_OWNER_PHONE, DEMO_TENANTS, seedDemo } from '../src/demo/seed.js';
-import { createContext, openTestDatabase, PASSWORD, signIn, type TestContext } from './context.js';
+import { createContext, freshDatabase, PASSWORD, signIn, type TestContext } from './context.js';
 import { createSale } from './sales-fixtures.js';
 
 /** Tables with a tenant that belong to no shop. */
@@ -154,7 +154,9 @@ describe('moving a database filled by the demo over to keys by shop', () => {
   let rowsBefore: Record<string, string[]>;
 
   beforeAll(async () => {
-    ({ db, schema } = await openTestDatabase());
+    const fresh = await freshDatabase();
+    ({ schema } = fresh);
+    db = fresh.open();
     await migrateToLatest(db, schema, before);
     await seedDemo(db, PASSWORD);
     // An order removed before the move: its id is never given again.
@@ -174,7 +176,7 @@ describe('moving a database filled by the demo over to keys by shop', () => {
 
   it('keeps every row of every table as it was, and keeps them going down and up again', async () => {
     // The demo fills the documents of every kind, so the move has rows to carry.
-    for (const table of ['sales_order_items', 'outbound_items', 'installations', 'serial_units', 'purchase_items', 'purchase_payments', 'sales_return_items', 'purchase_return_items', 'stock_write_off_units', 'stock_ledger', 'audit_logs']) {
+    for (const table of ['sales_order_items', 'outbound_items', 'installations', 'serial_units', 'purchase_items', 'purchase_payments', 'sales_return_items', 'purchase_return_items', 'stock_write_off_units', 'stock_ledger', 'sales_receipts', 'audit_logs']) {
       expect(rowsBefore[table]?.length, table).toBeGreaterThan(0);
     }
     expect(await shopKeyFaults(db)).not.toEqual([]);
@@ -224,7 +226,8 @@ describe('moving a database filled by the demo over to keys by shop', () => {
 
 describe('moving a database with a row that names another shop’s row', () => {
   it('refuses, naming the table, and leaves the database as it was', async () => {
-    const { db, schema } = await openTestDatabase();
+    const { open, schema } = await freshDatabase();
+    const db = open();
     try {
       const before = migrationNames[migrationNames.indexOf('20261230_10_shop_keys') - 1]!;
       await migrateToLatest(db, schema, before);

@@ -1,5 +1,5 @@
 import type { Component } from 'vue';
-import { Box, DataLine, Document, Goods, PriceTag, Sell, Setting, Tickets, Tools, Upload, User, Van } from '@element-plus/icons-vue';
+import { Avatar, Box, DataLine, Document, Goods, PriceTag, Sell, Setting, Tickets, Tools, Upload, User, Van } from '@element-plus/icons-vue';
 import { inRoleSet, ROLES, ROLE_SETS, type Role, type RoleSetName } from '../kit/roles';
 
 type Loader = () => Promise<Component | { default: Component }>;
@@ -28,6 +28,7 @@ export interface PublicScreen {
 export const SHELL_SCREENS: readonly ShellScreen[] = [
   { path: '/dashboard', title: '经营概览', navLabel: '经营概览', icon: DataLine, reads: ['dashboard'], load: () => import('../screens/oversight/DashboardView.vue') },
   { path: '/sales', title: '销售管理', navLabel: '销售管理', icon: Sell, reads: ['salesRead', 'customersRead', 'productsRead'], load: () => import('../screens/sales/SalesView.vue') },
+  { path: '/customers', title: '客户', navLabel: '客户', icon: Avatar, reads: ['receivables', 'customersRead', 'salesRead'], load: () => import('../screens/sales/CustomersView.vue') },
   { path: '/outbound', title: '出库管理', navLabel: '出库管理', icon: Van, reads: ['outbound', 'salesRead', 'stockRead'], load: () => import('../screens/sales/OutboundView.vue') },
   { path: '/installations', title: '安装服务', navLabel: '安装服务', icon: Tools, reads: ['installationsRead', 'salesRead'], load: () => import('../screens/sales/InstallationsView.vue') },
   { path: '/suppliers', title: '供应商与采购', navLabel: '供应商采购', icon: Goods, reads: ['purchasingRead', 'productsRead'], load: () => import('../screens/purchasing/SuppliersView.vue') },

@@ -19,6 +19,12 @@ const PAYMENT_STATUS_LABELS: Readonly<Record<string, string>> = {
   UNPAID: '未付款',
 };
 
+const RECEIPT_STATUS_LABELS: Readonly<Record<string, string>> = {
+  UNPAID: '未收款',
+  PARTIALLY_PAID: '部分收款',
+  PAID: '已收款',
+};
+
 const own = (table: Readonly<Record<string, string>>, code: unknown) =>
   typeof code === 'string' && Object.prototype.hasOwnProperty.call(table, code) ? table[code]! : '';
 
@@ -29,6 +35,11 @@ export function statusLabel(code: string | null | undefined): string {
 
 export function paymentStatusLabel(code: string | null | undefined): string {
   return own(PAYMENT_STATUS_LABELS, code);
+}
+
+/** Where an order stands with what the customer paid. */
+export function receiptStatusLabel(code: string | null | undefined): string {
+  return own(RECEIPT_STATUS_LABELS, code);
 }
 
 /** A product as every product select offers it: its name, then its code in brackets. */

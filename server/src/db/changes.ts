@@ -1,11 +1,13 @@
 import type { Kysely, Transaction } from 'kysely';
+import type { AuditAction, AuditEntityType } from '@kelvane/contract/codes';
 import type { Database } from './schema.js';
 
 export type AuditDetail = Record<string, string | number | boolean | null>;
 
+/** Codes from the one registry, so that the audit screen has a word for every entry written. */
 export interface AuditEntry {
-  action: string;
-  entityType: string;
+  action: AuditAction;
+  entityType: AuditEntityType;
   entityId: number | string;
   detail?: AuditDetail;
 }

@@ -14,6 +14,8 @@ import * as accountClaims from './migrations/20261225_10_account_claims.js';
 import * as returns from './migrations/20261226_10_returns.js';
 import * as storedObjects from './migrations/20261226_10_stored_objects.js';
 import * as shopScale from './migrations/20261229_10_shop_scale.js';
+import * as aftersales from './migrations/20261229_20_aftersales.js';
+import * as receivables from './migrations/20261229_30_receivables.js';
 import * as shopKeys from './migrations/20261230_10_shop_keys.js';
 
 // Migrations live in code so that the built server carries them; names sort
@@ -33,6 +35,8 @@ const migrations: Record<string, Migration> = {
   '20261226_10_returns': returns,
   '20261226_10_stored_objects': storedObjects,
   '20261229_10_shop_scale': shopScale,
+  '20261229_20_aftersales': aftersales,
+  '20261229_30_receivables': receivables,
   '20261230_10_shop_keys': shopKeys,
 };
 

@@ -130,7 +130,10 @@ export interface SalesStatusTotalTable {
   tenant_id: number;
   status: SaleStatus;
   orders: number;
+  /** The orders' totals less refunds. */
   total_cents: number;
+  /** What the orders still owe, each never below 0. */
+  owed_cents: Generated<number>;
 }
 
 export interface ProductTable {
@@ -147,6 +150,12 @@ export interface ProductTable {
   cost_price_cents: number;
   sale_price_cents: number;
   track_serial: number;
+  /** 0 for no warranty. */
+  warranty_months: Generated<number>;
+  /** Thousandths; null for no reorder level. */
+  reorder_level_milli: number | null;
+  /** Each unit is an indoor and outdoor pair. */
+  serial_pair: Generated<number>;
   created_at: string;
   updated_at: string;
 }
@@ -212,6 +221,9 @@ export interface SerialUnitTable {
   outbound_id: number | null;
   /** The purchase it was received with; none for opening stock. */
   purchase_id: number | null;
+  /** A pair's outdoor unit's code, and its key (unique within the tenant). */
+  pair_code: string | null;
+  pair_key: string | null;
   created_at: string;
   updated_at: string;
 }
@@ -333,7 +345,9 @@ export interface SalesOrderTable {
   status: SaleStatus;
   discount_cents: number;
   total_cents: number;
-  /** Refunded with returns: the receivable is the total less this. */
+  /** What the customer paid on the order. */
+  received_cents: Generated<number>;
+  /** Refunded with returns: what the order comes to is the total less this. */
   refunded_cents: Generated<number>;
   remark: string;
   cancel_reason: string;
@@ -386,11 +400,27 @@ export interface InstallationTable {
   serial_unit_id: number | null;
   note: string;
   status: InstallationStatus;
+  /** The installer (a user) the job is given to. */
+  assignee_id: number | null;
   created_by: number | null;
   completed_by: number | null;
   completed_at: string | null;
   created_at: string;
   updated_at: string;
+}
+
+/** A customer's payment on an order: money in cents, `received_at` a `YYYY-MM-DD` day. */
+export interface SalesReceiptTable {
+  id: Generated<number>;
+  tenant_id: number;
+  sale_id: number;
+  customer_id: number;
+  amount_cents: number;
+  received_at: string;
+  method: string;
+  note: string;
+  user_id: number | null;
+  created_at: string;
 }
 
 export interface InvoiceTable {
@@ -506,6 +536,7 @@ export interface Database {
   outbound_orders: OutboundOrderTable;
   outbound_items: OutboundItemTable;
   installations: InstallationTable;
+  sales_receipts: SalesReceiptTable;
   invoices: InvoiceTable;
   sales_returns: SalesReturnTable;
   sales_return_items: SalesReturnItemTable;

@@ -39,6 +39,13 @@ const APPLIANCE_CUSTOMERS = [
 ];
 
 const APPLIANCE_SALES: DemoSale[] = [
+  // Over a year ago: its warranty has run out.
+  {
+    customer: '黄志强', daysAgo: 400, hour: 10,
+    lines: [{ sku: 'TV-55Q', quantity: 1 }],
+    out: [{ sku: 'TV-55Q', place: 'MAIN/A021', quantity: 1 }],
+    jobs: [{ status: 'COMPLETED', sku: 'TV-55Q', inDays: -398, hour: 10, note: '客厅挂墙' }],
+  },
   {
     customer: '陈建国', daysAgo: 12, hour: 10,
     lines: [{ sku: 'AC-35', quantity: 1 }, { sku: 'CU-PIPE', quantity: 5.5 }], discount: 50,

@@ -5,6 +5,7 @@ import { OPERATOR_NAME } from '../modules/platform/operators.js';
 import { seedStockDemo } from './stock.js';
 import { seedPurchasingDemo } from './purchasing.js';
 import { seedSalesDemo } from './sales.js';
+import { seedAfterSalesDemo } from './aftersales.js';
 import { seedReturnsDemo } from './returns.js';
 
 export const DEMO_TENANTS = [
@@ -23,6 +24,7 @@ export const DEMO_USERS: { phone: string; name: string; roles: Partial<Record<st
   { phone: '13800000004', name: '王库管', roles: { KVN0001: 'WAREHOUSE' } },
   { phone: '13800000005', name: '冯师傅', roles: { KVN0001: 'INSTALLER' } },
   { phone: '13800000006', name: '陈财务', roles: { KVN0001: 'FINANCE' } },
+  { phone: '13800000007', name: '孙师傅', roles: { KVN0001: 'INSTALLER' } },
 ];
 
 export const DEMO_OPERATOR_PHONE = '13900000000';
@@ -55,6 +57,7 @@ export async function seedDemo(db: Kysely<Database>, password: string): Promise<
     await seedStockDemo(trx, tenantIds, now);
     await seedPurchasingDemo(trx, tenantIds);
     await seedSalesDemo(trx, tenantIds);
+    await seedAfterSalesDemo(trx, tenantIds);
     await seedReturnsDemo(trx, tenantIds);
   });
 }

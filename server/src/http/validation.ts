@@ -88,6 +88,22 @@ function describe(error: ErrorObject): string {
   }
 }
 
+/**
+ * A value that fits no branch of a union (a number or null) is told why by
+ * the branch it was meant for; the other branches' type complaints and the
+ * union's own line are left out, unless a type is all that is wrong.
+ */
+function unionFaults(errors: ErrorObject[]): ErrorObject[] {
+  const unions = new Set(errors.filter((e) => e.keyword === 'anyOf').map((e) => e.instancePath));
+  if (unions.size === 0) return errors;
+  const generic = (e: ErrorObject) => e.keyword === 'anyOf' || e.keyword === 'type';
+  return errors.filter((e) => {
+    if (!unions.has(e.instancePath)) return true;
+    const specific = errors.some((o) => o.instancePath === e.instancePath && !generic(o));
+    return specific ? !generic(e) : e.keyword === 'type';
+  });
+}
+
 export function describeErrors(errors: ErrorObject[]): string[] {
-  return [...new Set(errors.map(describe))];
+  return [...new Set(unionFaults(errors).map(describe))];
 }

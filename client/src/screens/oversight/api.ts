@@ -1,5 +1,5 @@
 import { api } from '../../kit/http';
-import type { AssignableRole, AuditActionCount, AuditEntryRecord, DashboardSummary, MemberInvite, MemberRecord } from '@kelvane/contract';
+import type { AssignableRole, AuditActionCount, AuditEntryRecord, BusinessClock, DashboardSummary, MemberInvite, MemberRecord } from '@kelvane/contract';
 import { auditQuery } from './audit';
 
 const at = (id: string) => encodeURIComponent(id);
@@ -11,5 +11,6 @@ export const removeMember = (id: string) => api.delete<null>(`/members/${at(id)}
 
 export const listAuditEntries = (action: string | null | undefined) => api.get<AuditEntryRecord[]>('/audit', auditQuery(action));
 export const listAuditActions = () => api.get<AuditActionCount[]>('/audit/actions');
+export const loadClock = () => api.get<BusinessClock>('/clock');
 
 export const loadDashboard = () => api.get<DashboardSummary>('/dashboard');

@@ -1,10 +1,14 @@
 import type { AuditEntryRecord } from '@kelvane/contract';
 import type { ExportColumn } from '../../kit/sheets/exportColumns';
-import { actionLabel, detailText } from './audit';
+import { actionLabel, actorName, detailText, entityLabel } from './audit';
 
-export const AUDIT_EXPORT: readonly ExportColumn<AuditEntryRecord>[] = [
-  { title: '时间', format: 'time', value: (e) => e.createdAt },
-  { title: '操作', value: (e) => actionLabel(e.action) },
-  { title: '对象', value: (e) => e.entityType },
-  { title: '详情', value: (e) => detailText(e.detail) },
-];
+/** The log's columns as the screen shows them; times within the facts in the business time zone. */
+export function auditExport(timeZone?: string): readonly ExportColumn<AuditEntryRecord>[] {
+  return [
+    { title: '时间', format: 'time', value: (e) => e.createdAt },
+    { title: '操作', value: (e) => actionLabel(e.action) },
+    { title: '对象', value: (e) => entityLabel(e.entityType) },
+    { title: '操作人', value: (e) => actorName(e) },
+    { title: '详情', value: (e) => detailText(e, timeZone) },
+  ];
+}

@@ -23,7 +23,7 @@ export function openedAt(at: string | null | undefined): string {
   return at ? dayjs(at).format('MM-DD HH:mm') : '';
 }
 
-export type FigureKey = 'sales' | 'stock' | 'payables' | 'due' | 'installations' | 'invoices';
+export type FigureKey = 'sales' | 'receivables' | 'stock' | 'payables' | 'due' | 'installations' | 'invoices';
 
 export interface FigureCard {
   key: FigureKey;
@@ -34,12 +34,16 @@ export interface FigureCard {
   note: string;
 }
 
-/** The six cards in their order; a missing or unreadable figure counts as 0. */
-export function figureCards(summary: Partial<Record<keyof DashboardSummary, unknown>> | null | undefined): FigureCard[] {
+/**
+ * The cards in their order; a missing or unreadable figure counts as 0. What
+ * customers still owe shows to the roles that take their payments.
+ */
+export function figureCards(summary: Partial<Record<keyof DashboardSummary, unknown>> | null | undefined, seesReceivables = false): FigureCard[] {
   const s = summary ?? {};
   const count = (value: unknown) => formatQuantity(value);
   return [
     { key: 'sales', caption: '累计销售额', value: `¥ ${cardAmount(s.salesAmount)}`, unit: '', note: `共 ${count(s.salesCount)} 笔销售单` },
+    ...(seesReceivables ? [{ key: 'receivables' as const, caption: '应收未收', value: `¥ ${cardAmount(s.receivableOutstanding)}`, unit: '', note: '客户销售单尚未收款' }] : []),
     { key: 'stock', caption: '当前库存', value: count(s.stockQuantity), unit: '件', note: '所有仓库实时库存' },
     { key: 'payables', caption: '采购应付欠款', value: `¥ ${cardAmount(s.purchaseOutstanding)}`, unit: '', note: '供应商货单未核销金额' },
     { key: 'due', caption: '账期提醒', value: count(s.purchaseDueCount), unit: '单', note: '七日内到期及已逾期' },
@@ -68,4 +72,9 @@ export function quickEntries(mayOpen: (path: string) => boolean): QuickEntry[] {
 
 export function greeting(userName: string | null | undefined, tenantName: string | null | undefined) {
   return { title: `${userName ?? ''}，欢迎回来`, subtitle: `${tenantName ?? ''} · 这里是今天的经营概况` };
+}
+
+/** Where a row of "库存预警" leads: the new-purchase form with its product filled in. */
+export function restockRoute(productId: string) {
+  return { path: '/suppliers', query: { newPurchase: '1', productId } };
 }

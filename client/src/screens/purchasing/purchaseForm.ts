@@ -88,6 +88,12 @@ export function openForm(form: PurchaseForm, display: RecognitionDisplay, suppli
   applyDueDateRule(form, suppliers);
 }
 
+/** The first row takes the product, when the catalogue has it: a purchase opened to restock it. */
+export function startWithProduct(form: PurchaseForm, productId: string, products: readonly FormProduct[]): void {
+  const row = form.items[0];
+  if (row && productId && products.some((p) => p.id === productId)) chooseProduct(row, productId, products);
+}
+
 export function addRow(form: PurchaseForm, key: number): void {
   form.items.push(newRow(key));
 }

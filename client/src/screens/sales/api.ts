@@ -1,10 +1,9 @@
 import { api } from '../../kit/http';
 import { syncedList } from '../../kit/lists/syncedList';
 import type {
-  CustomerCreate, CustomerPatch, CustomerRecord, InstallationCreate, InstallationRecord, InvoiceCapability, InvoiceRecord, OutboundCreate, OutboundRecord, SaleCancel, SaleCreate,
-  SaleRecord, SaleReturnable, SalesReturnCreate, SalesReturnRecord,
+  CustomerAccount, CustomerCreate, CustomerPatch, CustomerRecord, InstallationCreate, InstallationPatch, InstallationRecord, InstallerRecord, InvoiceCapability, InvoiceRecord,
+  JobDevice, OutboundCreate, OutboundRecord, ReceiptCreate, ReceiptRecord, SaleCancel, SaleCreate, SaleRecord, SaleReturnable, SalesReturnCreate, SalesReturnRecord, SaleSerial,
 } from '@kelvane/contract';
-import type { SaleSerial } from '@kelvane/contract';
 
 const at = (id: string) => encodeURIComponent(id);
 
@@ -21,12 +20,20 @@ export const postOutbound = (body: OutboundCreate) => api.post<OutboundRecord>('
 
 export const listInstallations = syncedList<InstallationRecord>('/installations', '安装工单');
 export const createInstallation = (body: InstallationCreate) => api.post<InstallationRecord>('/installations', body);
-export const completeInstallation = (id: string) => api.patch<InstallationRecord>(`/installations/${at(id)}`, { status: 'COMPLETED' });
+export const completeInstallation = (id: string, body: InstallationPatch) => api.patch<InstallationRecord>(`/installations/${at(id)}`, body);
+export const reopenInstallation = (id: string) => api.post<InstallationRecord>(`/installations/${at(id)}/reopen`);
+export const assignInstallation = (id: string, assigneeId: string) => api.post<InstallationRecord>(`/installations/${at(id)}/assign`, { assigneeId });
+export const listInstallers = () => api.get<InstallerRecord[]>('/installations/installers');
+export const jobDevices = (id: string) => api.get<JobDevice[]>(`/installations/${at(id)}/devices`);
+
+export const recordReceipt = (saleId: string, body: ReceiptCreate) => api.post<SaleRecord>(`/sales/${at(saleId)}/receipts`, body);
+export const listReceipts = (saleId: string) => api.get<ReceiptRecord[]>(`/sales/${at(saleId)}/receipts`);
+export const listCustomerAccounts = () => api.get<CustomerAccount[]>('/customers/accounts');
 
 export const listInvoices = () => api.get<InvoiceRecord[]>('/invoices');
 export const invoiceCapability = () => api.get<InvoiceCapability>('/invoices/capability');
 
 export const returnableOf = (saleId: string) => api.get<SaleReturnable>(`/sales/${at(saleId)}/returnable`);
 export const postSalesReturn = (saleId: string, body: SalesReturnCreate) => api.post<SalesReturnRecord>(`/sales/${at(saleId)}/returns`, body);
-/** The devices that left for an order, for its printed copy. */
+/** The devices out with the order's customer now, for its printed copy. */
 export const shippedSerials = (saleId: string) => api.get<SaleSerial[]>(`/sales/${at(saleId)}/serials`);

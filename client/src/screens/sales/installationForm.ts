@@ -9,7 +9,7 @@ export const APPOINTMENT_FORMAT = 'YYYY-MM-DDTHH:mm:ssZ';
 export type InstallationForm = Required<InstallationCreate>;
 
 export function newInstallationForm(): InstallationForm {
-  return { salesOrderId: '', address: '', scheduledAt: '', serialCode: '', note: '' };
+  return { salesOrderId: '', address: '', scheduledAt: '', serialCode: '', note: '', assigneeId: '' };
 }
 
 /** Every order, cancelled ones too. */

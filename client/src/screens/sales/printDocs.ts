@@ -17,11 +17,13 @@ function customerFacts(customer: { name: string; phone?: string; address?: strin
   return facts;
 }
 
-/** The order's lines, each with the devices that left for it. */
+/** The order's lines, each with what came back of it and the devices still out for it. */
 function saleLines(sale: SaleRecord, prices: boolean, serialsOf: (lineId: string) => string[]): PrintLine[] {
   return sale.items.map((item) => {
     const quantity = toNumber(item.quantity);
-    const line: PrintLine = { name: item.product?.name ?? '', detail: item.product?.sku, quantity, unit: item.product?.unit ?? '', serials: serialsOf(item.id) };
+    const returned = toNumber(item.returnedQuantity);
+    const detail = returned > 0 ? `${item.product?.sku ?? ''} · 已退 ${formatQuantity(returned)}` : item.product?.sku;
+    const line: PrintLine = { name: item.product?.name ?? '', detail, quantity, unit: item.product?.unit ?? '', serials: serialsOf(item.id) };
     if (prices) Object.assign(line, { price: toNumber(item.unitPrice), amount: cents(quantity * toNumber(item.unitPrice)) });
     return line;
   });
@@ -29,6 +31,20 @@ function saleLines(sale: SaleRecord, prices: boolean, serialsOf: (lineId: string
 
 function quantityTotal(lines: readonly PrintLine[]): PrintFact {
   return { label: '合计数量', value: formatQuantity(lines.reduce((sum, l) => sum + l.quantity, 0)) };
+}
+
+/** What returns refunded and the customer paid, once there is any: where the order's money stands on paper. */
+function moneyAfter(sale: SaleRecord): PrintFact[] {
+  const facts: PrintFact[] = [];
+  const refunded = toNumber(sale.refundedAmount);
+  if (refunded > 0) facts.push({ label: '退货退款', value: `- ${yuan(refunded)}` }, { label: '退货后应收', value: yuan(toNumber(sale.receivableAmount)) });
+  const received = toNumber(sale.receivedAmount);
+  if (received > 0 || refunded > 0) {
+    facts.push({ label: '已收', value: yuan(received) });
+    const back = toNumber(sale.refundDue);
+    facts.push(back > 0 ? { label: '应退客户', value: yuan(back) } : { label: '未收', value: yuan(toNumber(sale.outstandingAmount)) });
+  }
+  return facts;
 }
 
 export function saleDocument(sale: SaleRecord, options: { prices: boolean; serials: readonly SaleSerial[] }): PrintDocument {
@@ -40,6 +56,7 @@ export function saleDocument(sale: SaleRecord, options: { prices: boolean; seria
     totals.push({ label: '商品金额', value: yuan(lines.reduce((sum, l) => sum + (l.amount ?? 0), 0)) });
     if (discount > 0) totals.push({ label: '优惠', value: yuan(discount) });
     totals.push({ label: '应收合计', value: yuan(toNumber(sale.totalAmount)) });
+    totals.push(...moneyAfter(sale));
   }
   return {
     title: '销售单',
@@ -102,6 +119,7 @@ export function installationDocument(job: InstallationRecord, sale: SaleRecord |
     { label: '预约时间', value: job.scheduledAt ? timeLabel(job.scheduledAt) : '待预约' },
     { label: '状态', value: statusLabel(job.status) },
   ];
+  if (job.assignee) facts.push({ label: '安装师傅', value: job.assignee.name });
   if (!device) facts.push({ label: '设备', value: '待指定设备' });
   const totals = [quantityTotal(lines)];
   if (priced) totals.push({ label: '订单金额', value: yuan(toNumber(sale.totalAmount)) });

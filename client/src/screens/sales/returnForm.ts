@@ -1,5 +1,5 @@
-import type { ReturnableLine, SaleRecord, SaleReturnable, SalesReturnCreate } from '@kelvane/contract';
-import { toNumber } from '../../common/format';
+import type { ReturnableLine, SaleRecord, SaleReturnable, SalesReturnCreate, SalesReturnRecord } from '@kelvane/contract';
+import { formatMoney, toNumber } from '../../common/format';
 import { isMissingNumber, refuse, type Checked } from '../../kit/form/checked';
 
 /** Reasons offered for a return; another may be typed. */
@@ -34,8 +34,8 @@ export function returnedOf(l: ReturnLineForm): number {
 
 /**
  * The default refund: what the returned goods are of the order's total (the
- * lines' prices with the order's discount spread over them), at most what
- * the customer still owes.
+ * lines' prices with the order's discount spread over them), at most what is
+ * left of the total after earlier refunds, whether or not it was paid.
  */
 export function refundShare(sale: Pick<SaleRecord, 'items' | 'totalAmount'>, lines: readonly ReturnLineForm[], refundLeft: number): number {
   const grossCents = sale.items.reduce((sum, i) => sum + Math.round(toNumber(i.quantity) * toNumber(i.unitPrice) * 100), 0);
@@ -43,6 +43,16 @@ export function refundShare(sale: Pick<SaleRecord, 'items' | 'totalAmount'>, lin
   const returnedCents = lines.reduce((sum, l) => sum + returnedOf(l) * toNumber(l.line.unitPrice) * 100, 0);
   const share = Math.round((returnedCents * Math.round(toNumber(sale.totalAmount) * 100)) / grossCents);
   return Math.min(share, Math.round(refundLeft * 100)) / 100;
+}
+
+/**
+ * Where the order stands once the refund comes off what is left of it: what
+ * the customer still has to pay, or, paid above that, what is owed back.
+ */
+export function afterRefund(returnable: Pick<SaleReturnable, 'refundLeft' | 'receivedAmount'>, refund: number | null): { outstanding: number; refundDue: number } {
+  const dueCents = Math.round(toNumber(returnable.refundLeft) * 100) - Math.round(toNumber(refund) * 100);
+  const receivedCents = Math.round(toNumber(returnable.receivedAmount) * 100);
+  return { outstanding: Math.max(0, dueCents - receivedCents) / 100, refundDue: Math.max(0, receivedCents - dueCents) / 100 };
 }
 
 export type ScanResult = { picked: ReturnLineForm } | { problem: string };
@@ -53,7 +63,7 @@ export function scanReturn(lines: readonly ReturnLineForm[], text: string): Scan
   for (const l of lines) {
     const unit = l.line.units.find((u) => u.code.toUpperCase() === code);
     if (!unit) continue;
-    if (unit.installed) return { problem: `该设备已安装，请先取消或重新打开它的安装单再退货：${unit.code}` };
+    if (unit.installed) return { problem: `该设备已安装，请先重新打开它的安装单再退货：${unit.code}` };
     if (l.codes.includes(unit.code)) return { problem: '该序列号已扫描' };
     l.codes.push(unit.code);
     return { picked: l };
@@ -83,4 +93,12 @@ export function checkReturn(form: ReturnForm, refundLeft: number): Checked<Sales
       items: picked.map((l) => (isSerial(l) ? { lineId: l.line.lineId, quantity: l.codes.length, serialCodes: [...l.codes] } : { lineId: l.line.lineId, quantity: toNumber(l.quantity) })),
     },
   };
+}
+
+/** The message once the return went through: what is owed back, and the jobs that no longer name a device. */
+export function returnedText(record: Pick<SalesReturnRecord, 'refundDue' | 'releasedJobs'>): string {
+  const parts = ['退货成功，库存已增加'];
+  if (toNumber(record.refundDue) > 0) parts.push(`应退客户 ¥ ${formatMoney(record.refundDue)}`);
+  if (record.releasedJobs.length > 0) parts.push(`安装单 ${record.releasedJobs.join('、')} 已不再指定该设备`);
+  return parts.join('；');
 }

@@ -3,6 +3,8 @@ import type { ExportColumn } from '../../kit/sheets/exportColumns';
 import { ROLE_SETS } from '../../kit/roles';
 import { locationLabel, statusLabel } from '../../common/labels';
 import { productSummary } from './saleForm';
+import { assigneeLabel } from './jobs';
+import { receiptSummary } from './receiptForm';
 
 // The sales, outbound and installation lists as spreadsheets: each screen's
 // columns, with what a cell shows on two lines given a column each.
@@ -13,6 +15,9 @@ export const SALE_EXPORT: readonly ExportColumn<SaleRecord>[] = [
   { title: '商品', value: (s) => productSummary(s) },
   { title: '实收金额', format: 'money', value: (s) => s.totalAmount, seenBy: ROLE_SETS.salePrices },
   { title: '状态', value: (s) => statusLabel(s.status) },
+  { title: '收款', value: (s) => receiptSummary(s)?.label },
+  { title: '未收金额', format: 'money', value: (s) => s.outstandingAmount, seenBy: ROLE_SETS.salePrices },
+  { title: '应退客户', format: 'money', value: (s) => s.refundDue || null, seenBy: ROLE_SETS.salePrices },
   { title: '开单时间', format: 'time', value: (s) => s.createdAt },
 ];
 
@@ -37,5 +42,6 @@ export const INSTALLATION_EXPORT: readonly ExportColumn<InstallationRecord>[] = 
   { title: '设备', value: (j) => j.deviceSerial?.product?.name ?? '待指定设备' },
   { title: 'SN', value: (j) => j.deviceSerial?.code },
   { title: '预约时间', format: 'time', value: (j) => j.scheduledAt },
+  { title: '师傅', value: (j) => assigneeLabel(j) },
   { title: '状态', value: (j) => statusLabel(j.status) },
 ];

@@ -140,3 +140,24 @@ function itemOf(event: SerialEvent, index: number): TimelineItem {
 export function timelineItems(history: SerialHistory): TimelineItem[] {
   return history.events.map(itemOf);
 }
+
+export interface WarrantyView {
+  /** "保修至 2027-06-30". */
+  text: string;
+  tag: { label: '在保' | '已过保'; type: TagType };
+  /** What the warranty started with, and when. */
+  since: string;
+}
+
+const STARTED_BY: Readonly<Record<string, string>> = { INSTALLATION: '安装完工', OUTBOUND: '出库' };
+
+/** The device's warranty as the record shows it; none while it has none. */
+export function warrantyView(history: Pick<SerialHistory, 'warranty'>): WarrantyView | null {
+  const w = history.warranty;
+  if (!w) return null;
+  return {
+    text: `保修至 ${w.endsOn}`,
+    tag: w.active ? { label: '在保', type: 'success' } : { label: '已过保', type: 'danger' },
+    since: `${STARTED_BY[w.startedBy] ?? ''} ${w.startsOn} 起 ${w.months} 个月`,
+  };
+}

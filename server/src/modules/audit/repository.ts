@@ -5,18 +5,19 @@ import type { Database } from '../../db/schema.js';
 /** The tenant's latest entries, newest first; `action` narrows them to one code. */
 export async function latestEntries(db: Kysely<Database>, tenantId: number, take: number, action?: string): Promise<AuditEntryRecord[]> {
   let query = db
-    .selectFrom('audit_logs')
-    .select(['id', 'created_at', 'action', 'entity_type', 'detail'])
-    .where('tenant_id', '=', tenantId)
+    .selectFrom('audit_logs as a')
+    .leftJoin('users as u', 'u.id', 'a.user_id')
+    .select(['a.id', 'a.created_at', 'a.action', 'a.entity_type', 'a.detail', 'u.name as user_name'])
+    .where('a.tenant_id', '=', tenantId)
     // Ordered as the indexes by tenant and time are, so no plan walks other shops' entries.
-    .orderBy('tenant_id', 'desc')
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
+    .orderBy('a.tenant_id', 'desc')
+    .orderBy('a.created_at', 'desc')
+    .orderBy('a.id', 'desc')
     .limit(take);
-  if (action) query = query.where('action', '=', action);
+  if (action) query = query.where('a.action', '=', action);
   const rows = await query.execute();
   return rows.map((row) => {
-    const entry: AuditEntryRecord = { id: String(row.id), createdAt: row.created_at, action: row.action, entityType: row.entity_type };
+    const entry: AuditEntryRecord = { id: String(row.id), createdAt: row.created_at, action: row.action, entityType: row.entity_type, userName: row.user_name ?? '' };
     const detail = parseDetail(row.detail);
     if (detail) entry.detail = detail;
     return entry;

@@ -416,6 +416,19 @@ export async function markInstalled(change: Change, code: string, saleId: number
   return Number(result.numUpdatedRows) === 1;
 }
 
+/** An installed unit of the order counts as shipped again, its job reopened; false when it is not installed. */
+export async function markUninstalled(change: Change, unitId: number, saleId: number): Promise<boolean> {
+  const result = await change.trx
+    .updateTable('serial_units')
+    .set({ status: 'SHIPPED', updated_at: new Date().toISOString() })
+    .where('tenant_id', '=', change.actor.tenantId)
+    .where('id', '=', unitId)
+    .where('sale_id', '=', saleId)
+    .where('status', '=', 'INSTALLED')
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
 /** Removes the balances left at 0 at a location that is being deleted; a balance holding stock is never removed. */
 export async function dropEmptyBalances(change: Change, locationId: number): Promise<void> {
   const tenantId = change.actor.tenantId;
@@ -428,4 +441,31 @@ export async function dropEmptyBalances(change: Change, locationId: number): Pro
     .returning('product_id')
     .execute();
   for (const { product_id } of dropped) change.touch('stock', product_id);
+}
+
+/**
+ * Records the outdoor unit's code of a pair on the unit; answers false when
+ * the code is another unit's, or the unit holds another outdoor code already.
+ * The pair key is unique within the tenant, so two units racing for one code
+ * cannot both keep it.
+ */
+export async function recordPairCode(change: Change, unitId: number, pairCode: string): Promise<boolean> {
+  const tenantId = change.actor.tenantId;
+  const key = serialKey(pairCode);
+  const taken = await change.trx
+    .selectFrom('serial_units')
+    .select('id')
+    .where('tenant_id', '=', tenantId)
+    .where((eb) => eb.or([eb('code_key', '=', key), eb('pair_key', '=', key)]))
+    .where('id', '!=', unitId)
+    .executeTakeFirst();
+  if (taken) return false;
+  const result = await change.trx
+    .updateTable('serial_units')
+    .set({ pair_code: pairCode.trim(), pair_key: key, updated_at: new Date().toISOString() })
+    .where('tenant_id', '=', tenantId)
+    .where('id', '=', unitId)
+    .where((eb) => eb.or([eb('pair_key', 'is', null), eb('pair_key', '=', key)]))
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
 }

@@ -6,7 +6,9 @@ import { businessDate, dayStart, timeZone } from '../../clock.js';
 import { addDays } from '../../dates.js';
 import { fromCents, fromMilli } from '../../db/units.js';
 import { DUE_SOON_DAYS, OWED_SQL } from '../purchases/payables.js';
-import { loadSales, RECEIVABLE_SQL } from '../sales/repository.js';
+import { loadSales } from '../sales/repository.js';
+import { dueOfSums } from '../receipts/receivable.js';
+import { reorderAlerts } from '../products/reorder.js';
 import { sameShop } from '../../db/sameShop.js';
 
 // Each figure is an aggregate over an index that holds every column it
@@ -23,9 +25,9 @@ async function prepared<R>(db: Kysely<Database>, query: { compile(): CompiledQue
 const OPEN_PAYMENTS = ['UNPAID', 'PARTIAL'] as const;
 const OPEN_JOBS = ['PENDING', 'SCHEDULED', 'IN_PROGRESS'] as const;
 
-/** The orders' count and total less refunds per status, as the orders' triggers keep them. */
+/** The orders' count, total less refunds and what they still owe per status, as the orders' triggers keep them. */
 async function salesByStatus(db: Kysely<Database>, tenantId: number) {
-  return prepared(db, db.selectFrom('sales_status_totals').select(['status', 'total_cents as cents', 'orders']).where('tenant_id', '=', tenantId));
+  return prepared(db, db.selectFrom('sales_status_totals').select(['status', 'total_cents as cents', 'orders', 'owed_cents']).where('tenant_id', '=', tenantId));
 }
 
 function otherQuery(db: Kysely<Database>, tenantId: number, today: string) {
@@ -92,7 +94,12 @@ async function salesByDay(db: Kysely<Database>, tenantId: number, today: string)
     db,
     db
       .selectFrom('sales_orders')
-      .select((eb) => [dayIndex(bounds, 0, dates.length - 1).as('day'), eb.fn.sum<number>(RECEIVABLE_SQL).as('cents'), eb.fn.countAll<number>().as('orders')])
+      .select((eb) => [
+        dayIndex(bounds, 0, dates.length - 1).as('day'),
+        eb.fn.sum<number>('total_cents').as('total_cents'),
+        eb.fn.sum<number>('refunded_cents').as('refunded_cents'),
+        eb.fn.countAll<number>().as('orders'),
+      ])
       .where('tenant_id', '=', tenantId)
       .where('created_at', '>=', bounds[0]!)
       .where('created_at', '<', bounds[bounds.length - 1]!)
@@ -102,7 +109,7 @@ async function salesByDay(db: Kysely<Database>, tenantId: number, today: string)
   const byDay = new Map(rows.map((r) => [Number(r.day), r]));
   return dates.map((date, i) => {
     const row = byDay.get(i);
-    return { date, amount: fromCents(Number(row?.cents ?? 0)), count: Number(row?.orders ?? 0) };
+    return { date, amount: fromCents(row ? dueOfSums(row.total_cents, row.refunded_cents) : 0), count: Number(row?.orders ?? 0) };
   });
 }
 
@@ -113,18 +120,23 @@ async function recentSales(db: Kysely<Database>, tenantId: number) {
 
 export async function dashboardSummary(db: Kysely<Database>, tenantId: number): Promise<DashboardSummary> {
   const today = businessDate();
-  const [orders, f, trend, recent] = await Promise.all([salesByStatus(db, tenantId), otherFigures(db, tenantId, today), salesByDay(db, tenantId, today), recentSales(db, tenantId)]);
+  const [orders, f, trend, recent, reorder] = await Promise.all([
+    salesByStatus(db, tenantId), otherFigures(db, tenantId, today), salesByDay(db, tenantId, today), recentSales(db, tenantId), reorderAlerts(db, tenantId),
+  ]);
   const live = orders.filter((o) => o.status !== 'CANCELLED');
   const completed = Number(orders.find((o) => o.status === 'COMPLETED')?.orders ?? 0);
   return {
     salesAmount: fromCents(live.reduce((sum, o) => sum + Number(o.cents), 0)),
     salesCount: live.reduce((sum, o) => sum + Number(o.orders), 0),
     stockQuantity: fromMilli(Number(f.stock_milli ?? 0)),
+    receivableOutstanding: fromCents(live.reduce((sum, o) => sum + Number(o.owed_cents ?? 0), 0)),
     purchaseOutstanding: fromCents(Number(f.outstanding_cents ?? 0)),
     purchaseDueCount: Number(f.due_count ?? 0),
     pendingInstallations: Number(f.open_jobs ?? 0),
     pendingInvoices: completed - Number(f.invoiced ?? 0),
     recentSales: recent,
+    reorderAlerts: reorder.alerts,
+    reorderCount: reorder.count,
     salesByDay: trend,
   };
 }

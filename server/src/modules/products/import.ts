@@ -162,7 +162,7 @@ export async function commitImport(db: Kysely<Database>, access: TenantAccess, b
     change.touch('product');
     change.touch('stock');
     const result = { created: created.size, updated: updates.length, stocked: receipts.length };
-    change.audit({ action: 'IMPORT_PRODUCTS', entityType: 'Product', entityId: '', detail: { rows: rows.length, ...result } });
+    change.audit({ action: 'IMPORT_PRODUCTS', entityType: 'Product', entityId: '', detail: { rows: rows.length, created: result.created, updated: result.updated, stocked: result.stocked } });
     return result;
   });
 }

@@ -2,12 +2,12 @@ import type { Kysely } from 'kysely';
 import type { ProductRecord } from '@kelvane/contract';
 import type { Database, Product, ProductUpdate } from '../../db/schema.js';
 import { forUpdate } from '../../db/locking.js';
-import { fromCents } from '../../db/units.js';
+import { fromCents, fromMilli } from '../../db/units.js';
 import { cachedList, madeAt, withMadeAt } from '../../http/cachedList.js';
 import { balancesByProduct, productsStockedAt } from '../inventory/repository.js';
 import { inSlices } from '../../db/slices.js';
 
-export const PRODUCT_COLUMNS = ['id', 'sku', 'name', 'brand', 'model', 'unit', 'barcode', 'tax_code', 'category', 'cost_price_cents', 'sale_price_cents', 'track_serial'] as const;
+export const PRODUCT_COLUMNS = ['id', 'sku', 'name', 'brand', 'model', 'unit', 'barcode', 'tax_code', 'category', 'cost_price_cents', 'sale_price_cents', 'track_serial', 'warranty_months', 'reorder_level_milli', 'serial_pair'] as const;
 type ProductRow = Pick<Product, (typeof PRODUCT_COLUMNS)[number]>;
 
 export function productFields(p: ProductRow): Omit<ProductRecord, 'balances'> {
@@ -24,6 +24,9 @@ export function productFields(p: ProductRow): Omit<ProductRecord, 'balances'> {
     costPrice: fromCents(p.cost_price_cents),
     salePrice: fromCents(p.sale_price_cents),
     trackSerial: p.track_serial === 1,
+    warrantyMonths: Number(p.warranty_months),
+    reorderLevel: p.reorder_level_milli === null ? null : fromMilli(p.reorder_level_milli),
+    serialPair: p.serial_pair === 1,
   };
 }
 
@@ -74,7 +77,9 @@ export async function hasStock(db: Kysely<Database>, tenantId: number, productId
   return !!(await db.selectFrom('stock_balances').select('id').where('tenant_id', '=', tenantId).where('product_id', '=', productId).where('on_hand_milli', '>', 0).executeTakeFirst());
 }
 
-export type NewProduct = Omit<Product, 'id' | 'tenant_id' | 'created_at' | 'updated_at'>;
+/** Warranty, reorder level and pairing start as none when not given. */
+type AfterSales = 'warranty_months' | 'reorder_level_milli' | 'serial_pair';
+export type NewProduct = Omit<Product, 'id' | 'tenant_id' | 'created_at' | 'updated_at' | AfterSales> & Partial<Pick<Product, AfterSales>>;
 
 export async function insertProduct(db: Kysely<Database>, tenantId: number, columns: NewProduct) {
   const now = new Date().toISOString();

@@ -3,9 +3,11 @@ import type { ProductCreate, ProductPatch, ProductRecord } from '@kelvane/contra
 import type { Database, ProductUpdate } from '../../db/schema.js';
 import type { TenantAccess } from '../../access/tenancy.js';
 import { applyChange } from '../../db/changes.js';
-import { hasAtMostDecimals, toCents } from '../../db/units.js';
+import { hasAtMostDecimals, toCents, toMilli } from '../../db/units.js';
 import { badRequest, conflict, notFound } from '../../http/errors.js';
 import * as repo from './repository.js';
+
+const PAIR_NEEDS_SERIAL = '内外机成对的商品须启用序列号管理';
 
 const TEXT_COLUMNS = { sku: 'sku', name: 'name', brand: 'brand', model: 'model', unit: 'unit', barcode: 'barcode', taxCode: 'tax_code', category: 'category' } as const;
 
@@ -26,6 +28,12 @@ function productColumns(input: ProductPatch): ProductUpdate {
     columns[column] = toCents(value);
   }
   if (input.trackSerial !== undefined) columns.track_serial = input.trackSerial ? 1 : 0;
+  if (input.warrantyMonths !== undefined) columns.warranty_months = input.warrantyMonths;
+  if (input.reorderLevel !== undefined) {
+    if (input.reorderLevel !== null && !hasAtMostDecimals(input.reorderLevel, 3)) throw badRequest('补货线最多保留三位小数');
+    columns.reorder_level_milli = input.reorderLevel === null ? null : toMilli(input.reorderLevel);
+  }
+  if (input.serialPair !== undefined) columns.serial_pair = input.serialPair ? 1 : 0;
   return columns;
 }
 
@@ -45,7 +53,11 @@ export async function createProduct(db: Kysely<Database>, access: TenantAccess, 
       cost_price_cents: columns.cost_price_cents ?? 0,
       sale_price_cents: columns.sale_price_cents ?? 0,
       track_serial: columns.track_serial ?? 1,
+      warranty_months: columns.warranty_months ?? 0,
+      reorder_level_milli: columns.reorder_level_milli ?? null,
+      serial_pair: columns.serial_pair ?? 0,
     });
+    if (product.serial_pair === 1 && product.track_serial !== 1) throw badRequest(PAIR_NEEDS_SERIAL);
     touch('product', product.id);
     audit({ action: 'CREATE_PRODUCT', entityType: 'Product', entityId: product.id, detail: { sku: product.sku, name: product.name } });
     return { ...repo.productFields(product), balances: [] };
@@ -66,6 +78,7 @@ export async function updateProduct(db: Kysely<Database>, access: TenantAccess, 
     }
     if (columns.unit === '') columns.unit = product.unit;
     const next = await repo.updateProduct(trx, access.tenantId, id, columns);
+    if (next.serial_pair === 1 && next.track_serial !== 1) throw badRequest(PAIR_NEEDS_SERIAL);
     const [before, after] = [repo.productFields(product), repo.productFields(next)];
     const changed = (Object.keys(body) as (keyof typeof before)[]).filter((key) => before[key] !== after[key]);
     touch('product', id);

@@ -11,6 +11,8 @@ import { restock, serialKey, untrackedCodes } from '../movements/movements.js';
 import * as sales from '../sales/repository.js';
 import type { SaleLineRow } from '../sales/repository.js';
 import { liveLocation } from '../warehouses/repository.js';
+import { dueCents, receivableOf } from '../receipts/receivable.js';
+import { releaseUnits } from '../installations/repository.js';
 import * as repo from './repository.js';
 
 /** What comes back of one line: a quantity, with its units for a serial-managed product. */
@@ -55,7 +57,7 @@ function pickLines(lines: SaleLineRow[], items: SalesReturnCreate['items']): Pic
 /** Why a code cannot come back with a return of this order. */
 async function returnRefusal(trx: Kysely<Database>, tenantId: number, saleId: number, code: string): Promise<HttpError> {
   const unit = await repo.unitForReturn(trx, tenantId, serialKey(code), saleId);
-  if (unit?.status === 'INSTALLED' && unit.sale_id === saleId) return conflict(`该设备已安装，请先取消或重新打开它的安装单再退货：${code}`);
+  if (unit?.status === 'INSTALLED' && unit.sale_id === saleId) return conflict(`该设备已安装，请先重新打开它的安装单再退货：${code}`);
   if (unit?.returnedBefore) return conflict(`该序列号已退货：${code}`);
   return conflict(`该序列号不是此销售单出库的：${code}`);
 }
@@ -64,7 +66,9 @@ async function returnRefusal(trx: Kysely<Database>, tenantId: number, saleId: nu
  * A customer return as one document: the order is held, each line's
  * returned quantity rises only within what went out, the goods come back
  * to one location through the movement path (units shipped on this order
- * only), and the refund lowers the order's receivable, never below 0.
+ * only; an installed one only once its job is reopened), open jobs stop
+ * naming the units that came back, and the refund lowers what the order
+ * comes to, never below 0.
  */
 export async function postSalesReturn(db: Kysely<Database>, access: TenantAccess, saleId: number, body: SalesReturnCreate): Promise<SalesReturnRecord> {
   const { reason } = checkBody(body);
@@ -97,30 +101,34 @@ export async function postSalesReturn(db: Kysely<Database>, access: TenantAccess
       items.push({ product: productRef(line), quantity: fromMilli(quantityMilli), serialCodes: units.map((u) => u.code) });
     }
     await repo.insertReturnItems(trx, tenantId, returnId, rows);
-    const receivable = await sales.refundConditionally(trx, tenantId, saleId, refundCents);
-    if (receivable === null) throw conflict(`退款金额超过订单应收余额 ¥${fromCents(sales.receivableCents(sale)).toFixed(2)}`);
+    // A job still to be done for a unit that came back no longer names it.
+    const releasedJobs = await releaseUnits(trx, tenantId, rows.flatMap((r) => (r.serialUnitId === null ? [] : [r.serialUnitId])));
+    const after = await sales.refundConditionally(trx, tenantId, saleId, refundCents);
+    if (!after) throw conflict(`退款金额超过订单应收余额 ¥${fromCents(dueCents(sale)).toFixed(2)}`);
+    const { outstandingAmount, refundDue } = receivableOf(after);
 
     touch('sale', saleId);
     audit({
       action: 'SALES_RETURN',
       entityType: 'SalesReturn',
       entityId: returnId,
-      detail: { returnNo, orderNo: sale.order_no, refundAmount: fromCents(refundCents), quantity: fromMilli(picks.reduce((sum, p) => sum + p.quantityMilli, 0)), serialCodes: items.flatMap((i) => i.serialCodes).join(','), reason },
+      detail: { returnNo, orderNo: sale.order_no, refundAmount: fromCents(refundCents), quantity: fromMilli(picks.reduce((sum, p) => sum + p.quantityMilli, 0)), serialCodes: items.flatMap((i) => i.serialCodes).join(','), reason, installNo: releasedJobs.join(',') },
     });
-    return { id: String(returnId), returnNo, salesOrder: { id: String(saleId), orderNo: sale.order_no }, refundAmount: fromCents(refundCents), receivableAmount: fromCents(receivable), items };
+    return { id: String(returnId), returnNo, salesOrder: { id: String(saleId), orderNo: sale.order_no }, refundAmount: fromCents(refundCents), receivableAmount: fromCents(dueCents(after)), outstandingAmount, refundDue, releasedJobs, items };
   });
 }
 
 /** What of the order can still come back, and how much may still be refunded. */
 export async function returnable(db: Kysely<Database>, tenantId: number, saleId: number): Promise<SaleReturnable> {
-  const sale = await db.selectFrom('sales_orders').select(['total_cents', 'refunded_cents']).where('tenant_id', '=', tenantId).where('id', '=', saleId).executeTakeFirst();
+  const sale = await db.selectFrom('sales_orders').select(['status', 'total_cents', 'refunded_cents', 'received_cents']).where('tenant_id', '=', tenantId).where('id', '=', saleId).executeTakeFirst();
   if (!sale) throw notFound('销售单不存在');
   const [lines, units] = await Promise.all([sales.saleLines(db, tenantId, saleId), repo.unitsOut(db, tenantId, saleId)]);
   // A unit belongs to the order's first line of its product.
   const lineOfProduct = new Map<number, number>();
   for (const line of lines) if (!lineOfProduct.has(line.product_id)) lineOfProduct.set(line.product_id, line.id);
   return {
-    refundLeft: fromCents(sales.receivableCents(sale)),
+    refundLeft: fromCents(dueCents(sale)),
+    receivedAmount: fromCents(sale.received_cents),
     lines: lines
       .filter((line) => Number(line.outbound_milli) > Number(line.returned_milli))
       .map((line) => ({

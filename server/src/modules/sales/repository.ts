@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { SaleLine, SaleRecord, SaleReturnRef } from '@kelvane/contract';
 import type { Database, SaleStatus } from '../../db/schema.js';
 import { forUpdate } from '../../db/locking.js';
@@ -7,6 +7,7 @@ import { cachedList } from '../../http/cachedList.js';
 import { salesOfCustomers } from '../customers/repository.js';
 import { inSlices } from '../../db/slices.js';
 import { sameShop } from '../../db/sameShop.js';
+import { dueCents, receivableOf } from '../receipts/receivable.js';
 
 async function loadLines(db: Kysely<Database>, tenantId: number, saleIds?: number[]): Promise<Map<number, SaleLine[]>> {
   const query = (ids?: number[]) => {
@@ -56,24 +57,13 @@ async function loadReturns(db: Kysely<Database>, tenantId: number, saleIds?: num
   return returns;
 }
 
-/**
- * What the customer owes for an order: its total less what returns refunded.
- * The one place that says so; lists and figures read it from here.
- */
-export function receivableCents(order: { total_cents: number; refunded_cents: number }): number {
-  return Number(order.total_cents) - Number(order.refunded_cents);
-}
-
-/** The same over an order's own columns, for sums. */
-export const RECEIVABLE_SQL = sql<number>`(total_cents - refunded_cents)`;
-
 /** Newest first, each with its customer, its lines and its returns. */
 export async function loadSales(db: Kysely<Database>, tenantId: number, ids?: number[]): Promise<SaleRecord[]> {
   const query = (slice?: number[]) => {
     let q = db
       .selectFrom('sales_orders as o')
       .innerJoin('customers as c', sameShop('c.id', 'o.customer_id'))
-      .select(['o.id', 'o.order_no', 'o.status', 'o.total_cents', 'o.refunded_cents', 'o.discount_cents', 'o.remark', 'o.cancel_reason', 'o.created_at', 'c.id as customer_id', 'c.name', 'c.phone', 'c.address'])
+      .select(['o.id', 'o.order_no', 'o.status', 'o.total_cents', 'o.refunded_cents', 'o.received_cents', 'o.discount_cents', 'o.remark', 'o.cancel_reason', 'o.created_at', 'c.id as customer_id', 'c.name', 'c.phone', 'c.address'])
       .where('o.tenant_id', '=', tenantId)
       .orderBy('o.created_at', 'desc')
       .orderBy('o.id', 'desc');
@@ -87,7 +77,7 @@ export async function loadSales(db: Kysely<Database>, tenantId: number, ids?: nu
     status: o.status,
     totalAmount: fromCents(o.total_cents),
     refundedAmount: fromCents(o.refunded_cents),
-    receivableAmount: fromCents(receivableCents(o)),
+    receivableAmount: fromCents(dueCents(o)),
     discountAmount: fromCents(o.discount_cents),
     remark: o.remark,
     cancelReason: o.cancel_reason,
@@ -95,6 +85,7 @@ export async function loadSales(db: Kysely<Database>, tenantId: number, ids?: nu
     customer: { id: String(o.customer_id), name: o.name, phone: o.phone, address: o.address },
     items: lines.get(o.id) ?? [],
     returns: returns.get(o.id) ?? [],
+    ...receivableOf(o),
   }));
 }
 
@@ -126,7 +117,7 @@ export async function saleRecord(db: Kysely<Database>, tenantId: number, id: num
 
 /** Holds the order until the transaction ends: outbounds, returns and a cancellation of one order go one at a time. */
 export async function lockSale(db: Kysely<Database>, tenantId: number, id: number) {
-  return forUpdate(db, db.selectFrom('sales_orders').select(['id', 'order_no', 'status', 'total_cents', 'refunded_cents']).where('tenant_id', '=', tenantId).where('id', '=', id)).executeTakeFirst();
+  return forUpdate(db, db.selectFrom('sales_orders').select(['id', 'order_no', 'status', 'total_cents', 'refunded_cents', 'received_cents']).where('tenant_id', '=', tenantId).where('id', '=', id)).executeTakeFirst();
 }
 
 /** The order's lines in order, with what their refusals name of the product. */
@@ -199,15 +190,14 @@ export async function raiseLineReturned(db: Kysely<Database>, tenantId: number, 
   return Number(result.numUpdatedRows) === 1;
 }
 
-/** Adds a refund to the order only while its receivable stays at 0 or above; answers the receivable after it, or null. */
-export async function refundConditionally(db: Kysely<Database>, tenantId: number, id: number, cents: number): Promise<number | null> {
-  const row = await db
+/** Adds a refund to the order only while it stays within the order's total; answers the order's amounts after it, or null. */
+export async function refundConditionally(db: Kysely<Database>, tenantId: number, id: number, cents: number) {
+  return db
     .updateTable('sales_orders')
     .set((eb) => ({ refunded_cents: eb('refunded_cents', '+', cents), updated_at: new Date().toISOString() }))
     .where('tenant_id', '=', tenantId)
     .where('id', '=', id)
     .where((eb) => eb(eb('refunded_cents', '+', cents), '<=', eb.ref('total_cents')))
-    .returning(['total_cents', 'refunded_cents'])
+    .returning(['status', 'total_cents', 'refunded_cents', 'received_cents'])
     .executeTakeFirst();
-  return row ? receivableCents(row) : null;
 }

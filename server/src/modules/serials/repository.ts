@@ -42,8 +42,8 @@ export const unitRows = byCodeKey((db, tenantId, codeKey) =>
     .leftJoin('locations as il', sameShop('il.id', 'i.location_id'))
     .leftJoin('warehouses as iw', sameShop('iw.id', 'il.warehouse_id'))
     .select([
-      'u.id', 'u.code', 'u.code_key', 'u.status', 'u.created_at',
-      'p.id as product_id', 'p.name as product_name', 'p.sku', 'p.unit',
+      'u.id', 'u.code', 'u.code_key', 'u.status', 'u.created_at', 'u.pair_code',
+      'p.id as product_id', 'p.name as product_name', 'p.sku', 'p.unit', 'p.warranty_months',
       ...PLACE_COLUMNS,
       'pu.id as purchase_id', 'pu.purchase_no', 'pu.purchase_date', 's.id as supplier_id', 's.name as supplier_name',
       'i.id as item_id', 'i.unit_cost_cents',
@@ -173,7 +173,17 @@ export async function codesFrom(db: Kysely<Database>, tenantId: number, prefix: 
     .map((r) => ({ code: r.code, product: { id: String(r.product_id), name: r.product_name }, status: r.status }));
 }
 
-/** The devices that left for an order, by the order's line, in the order they left; null when the tenant has no such order. */
+/** The code of the unit whose outdoor unit carries `pairKey`: a pair is found by either code. */
+export async function codeOfPair(db: Kysely<Database>, tenantId: number, pairKey: string): Promise<string | undefined> {
+  const row = await db.selectFrom('serial_units').select('code_key').where('tenant_id', '=', tenantId).where('pair_key', '=', pairKey).executeTakeFirst();
+  return row?.code_key;
+}
+
+/**
+ * The devices out with the order's customer now, by the order's line, in the
+ * order they left: a unit the customer returned has left the order. Null when
+ * the tenant has no such order.
+ */
 export async function shippedForSale(db: Kysely<Database>, tenantId: number, saleId: number): Promise<{ lineId: string; code: string }[] | null> {
   const [sale, rows] = await Promise.all([
     db.selectFrom('sales_orders').select('id').where('tenant_id', '=', tenantId).where('id', '=', saleId).executeTakeFirst(),
@@ -185,6 +195,7 @@ export async function shippedForSale(db: Kysely<Database>, tenantId: number, sal
       .where('o.tenant_id', '=', tenantId)
       .where('o.sale_id', '=', saleId)
       .where('o.status', '=', 'POSTED')
+      .where('u.sale_id', '=', saleId)
       .orderBy('o.created_at')
       .orderBy('oi.id')
       .execute(),

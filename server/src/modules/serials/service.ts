@@ -7,6 +7,7 @@ import { badRequest, notFound } from '../../http/errors.js';
 import { serialKey } from '../movements/movements.js';
 import { locationRecord } from '../warehouses/repository.js';
 import * as repo from './repository.js';
+import { warrantyOf } from './warranty.js';
 
 const UNKNOWN = '未找到该序列号';
 const EVENT_ORDER: Record<SerialEvent['kind'], number> = { RECEIPT: 0, WRITE_OFF: 1, OUTBOUND: 2, INSTALLATION: 3, SALES_RETURN: 4, PURCHASE_RETURN: 5 };
@@ -57,16 +58,24 @@ function receiptEvent(r: repo.UnitRow, withCosts: boolean): SerialEvent {
 
 /** One device's history; costs and suppliers only for the roles that read purchases. */
 export async function serialHistory(db: Kysely<Database>, access: TenantAccess, code: string): Promise<SerialHistory> {
-  const key = serialKey(code);
-  if (!key) throw notFound(UNKNOWN);
-  const [units, outbounds, jobs, salesReturns, purchaseReturns, writeOffs] = await Promise.all([
-    repo.unitRows(db, access.tenantId, key),
-    repo.outboundRows(db, access.tenantId, key),
-    repo.installationRows(db, access.tenantId, key),
-    repo.salesReturnRows(db, access.tenantId, key),
-    repo.purchaseReturnRows(db, access.tenantId, key),
-    repo.writeOffRows(db, access.tenantId, key),
-  ]);
+  const typed = serialKey(code);
+  if (!typed) throw notFound(UNKNOWN);
+  const { tenantId } = access;
+  const read = (key: string) =>
+    Promise.all([
+      repo.unitRows(db, tenantId, key),
+      repo.outboundRows(db, tenantId, key),
+      repo.installationRows(db, tenantId, key),
+      repo.salesReturnRows(db, tenantId, key),
+      repo.purchaseReturnRows(db, tenantId, key),
+      repo.writeOffRows(db, tenantId, key),
+    ]);
+  let [units, outbounds, jobs, salesReturns, purchaseReturns, writeOffs] = await read(typed);
+  if (units.length === 0) {
+    // An outdoor unit's code leads to its pair.
+    const pairOf = await repo.codeOfPair(db, tenantId, typed);
+    if (pairOf) [units, outbounds, jobs, salesReturns, purchaseReturns, writeOffs] = await read(pairOf);
+  }
   const unit = units[0];
   if (!unit) throw notFound(UNKNOWN);
   const withCosts = inRoleSet(ROLE_SETS.purchasingRead, access.role);
@@ -122,6 +131,9 @@ export async function serialHistory(db: Kysely<Database>, access: TenantAccess, 
     status: unit.status,
     events,
   };
+  if (unit.pair_code) history.pairCode = unit.pair_code;
+  const warranty = warrantyOf(Number(unit.warranty_months), unit.status, events);
+  if (warranty) history.warranty = warranty;
   const place = unit.status === 'IN_STOCK' ? placeOf(unit) : undefined;
   if (place) history.place = place;
   return history;
