@@ -10,9 +10,11 @@ const OUTSIDE = [
   'engines', // the Node version
   'headers', // answer headers
   'operator-command', // the command line, in its own process
+  'object-storage-server', // a built server on object storage
   'operators-migration', // an old migration on a database of its own
   'passwords', // hashing
   'processes', // built server processes
+  'receivables-migration', // an old migration on a database of its own
   'settings', // reading settings
   'shutdown', // a built server process
   'signin-load', // timing under load
