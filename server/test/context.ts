@@ -12,6 +12,8 @@ import type { Database, Role, TenantStatus } from '../src/db/schema.js';
 import { hashPassword } from '../src/modules/accounts/passwords.js';
 import { LocalStore } from '../src/storage/local.js';
 import type { ObjectStore } from '../src/storage/store.js';
+import { partitionShopTables } from './partitions/partition.js';
+import { queryLog } from './partitions/queries.js';
 import { startS3, type TestS3 } from './s3-server.js';
 
 export const PASSWORD = 'secret-123';
@@ -48,7 +50,9 @@ export async function freshDatabase(sqliteFile = ':memory:'): Promise<{ open: ()
   await admin.connect();
   await admin.query(`CREATE SCHEMA ${schema}`);
   await admin.end();
-  return { open: () => openDatabase({ kind: 'postgres', url, schema }), schema };
+  // The partitioned run logs every statement for its check of their plans.
+  const log = process.env.KVN_QUERY_LOG ? queryLog(process.env.KVN_QUERY_LOG) : undefined;
+  return { open: () => openDatabase({ kind: 'postgres', url, schema }, log ? { onQuery: log } : {}), schema };
 }
 
 /**
@@ -60,6 +64,7 @@ export async function createContext(options: Extra & { sqliteFile?: boolean } = 
   const { open, schema } = await freshDatabase(options.sqliteFile ? path.join(dataDir, 'kelvane.sqlite') : ':memory:');
   const db = open();
   await migrateToLatest(db, schema);
+  if (process.env.KVN_TEST_PARTITIONS) await partitionShopTables(db, Number(process.env.KVN_TEST_PARTITIONS));
   const mismatches: string[] = [];
   const { sqliteFile: _, ...extra } = options;
   const { s3, storeOf } = await testStorage(dataDir);

@@ -41,7 +41,8 @@ describe('receipts on a database with returns and order totals', () => {
         r.status, Number(r.orders), Number(r.total_cents), Number(r.owed_cents),
       ]);
 
-    await migrateToLatest(db, schema);
+    // Up to this migration: its own down and up below run on the schema of its time.
+    await migrateToLatest(db, schema, '20261229_30_receivables');
     expect(await amounts()).toEqual([['SO1', 3000, 0], ['SO2', 0, 0], ['SO3', 0, 0]]);
     expect(await totals()).toEqual([['CANCELLED', 1, 800, 0], ['COMPLETED', 2, 7500, 7500]]);
     const log = await db.selectFrom('tenant_changes').select(['revision', 'topic']).where('tenant_id', '=', tenant.id).execute();

@@ -31,6 +31,16 @@ describe('code structure', () => {
     expect(fs.readFileSync(path.join(SRC, 'db', 'changes.ts'), 'utf8')).not.toMatch(/(updateTable|deleteFrom)\(\s*'audit_logs'/);
   });
 
+  it('joins a shop’s tables on the shop too, never by the id alone', () => {
+    const shared = new Set(['tenants', 'users', 'sessions', 'platform_operators', 'platform_sessions', 'platform_logs', 'releases', 'release_files']);
+    // A join given two columns matches on them alone; sameShop adds the shop.
+    const joins = /\.(?:inner|left|right|full)Join\(\s*'(\w+) as \w+',\s*'/g;
+    const offenders = sources(SRC)
+      .filter((file) => !file.includes(`${path.sep}migrations${path.sep}`))
+      .flatMap((file) => [...fs.readFileSync(file, 'utf8').matchAll(joins)].filter((m) => !shared.has(m[1]!)).map((m) => `${path.relative(SRC, file)}: ${m[1]}`));
+    expect(offenders).toEqual([]);
+  });
+
   it('keeps SQL out of route files', () => {
     const query = /\b(selectFrom|insertInto|updateTable|deleteFrom|transaction)\(/;
     const offenders = sources(SRC)

@@ -84,7 +84,7 @@ function sessionQuery(db: Kysely<Database>) {
       .leftJoin('tenants as t', 't.id', 'm.tenant_id')
       // Read before any handler reads data: the data is then at least as
       // new as the revision, and a change committed meanwhile raises it.
-      .leftJoin('tenant_revisions as r', 'r.tenant_id', 'm.tenant_id')
+      .leftJoin('tenant_revisions as r', (join) => join.on('r.tenant_id', '=', 0))
       .select(['s.user_id', 's.expires_at', 'm.role', 't.status', 'r.revision'])
       .where('s.token_hash', '=', '')
       .where('s.kind', '=', 'tenant')
@@ -99,8 +99,8 @@ async function sessionAccess(db: Kysely<Database>, tokenHash: string, tenantId: 
     compiledSessionQueries.set(db, (compiled = sessionQuery(db).compile()));
     keepPrepared(compiled.sql);
   }
-  // Parameters in the order the query names them: tenant, token hash, kind.
-  const result = await db.executeQuery<NonNullable<SessionRow>>({ ...compiled, parameters: [tenantId, tokenHash, 'tenant'] });
+  // Parameters in the order the query names them: the tenant (of the membership, then of the revision), token hash, kind.
+  const result = await db.executeQuery<NonNullable<SessionRow>>({ ...compiled, parameters: [tenantId, tenantId, tokenHash, 'tenant'] });
   return result.rows[0];
 }
 

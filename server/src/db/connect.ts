@@ -31,7 +31,7 @@ export function keepPrepared(sqlText: string): void {
 const watched = new WeakSet<pg.PoolClient>();
 const ignore = () => {};
 
-function preparingPool(pool: pg.Pool): PostgresPool {
+function preparingPool(pool: pg.Pool, onQuery?: DatabaseEvents['onQuery']): PostgresPool {
   return {
     async connect() {
       const client = await pool.connect();
@@ -40,6 +40,7 @@ function preparingPool(pool: pg.Pool): PostgresPool {
         client.on('error', ignore);
       }
       const query = (sql: unknown, parameters?: readonly unknown[]) => {
+        if (onQuery && typeof sql === 'string') onQuery(sql, parameters ?? []);
         const name = typeof sql === 'string' ? statementNames.get(sql) : undefined;
         return name ? client.query({ name, text: sql as string, values: [...(parameters ?? [])] }) : client.query(sql as never, parameters as never);
       };
@@ -75,6 +76,8 @@ function preparingSqlite(sqlite: SQLite.Database): SqliteDatabase {
 export interface DatabaseEvents {
   /** An idle pooled connection was lost (a restart, a failover, a cut): the pool replaces it. */
   onConnectionLost?: (error: Error) => void;
+  /** Every statement as it is sent to PostgreSQL, with its parameters (tests read the plans of them). */
+  onQuery?: (sql: string, parameters: readonly unknown[]) => void;
 }
 
 export function openDatabase(target: DatabaseTarget, events: DatabaseEvents = {}): Kysely<Database> {
@@ -90,7 +93,7 @@ export function openDatabase(target: DatabaseTarget, events: DatabaseEvents = {}
       ...(target.schema ? { options: `-c search_path=${target.schema}` } : {}),
     });
     pool.on('error', (error) => events.onConnectionLost?.(error));
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) });
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool, events.onQuery) }) });
   }
   if (target.file !== ':memory:') fs.mkdirSync(path.dirname(target.file), { recursive: true });
   const sqlite = new SQLite(target.file);

@@ -16,6 +16,7 @@ import * as storedObjects from './migrations/20261226_10_stored_objects.js';
 import * as shopScale from './migrations/20261229_10_shop_scale.js';
 import * as aftersales from './migrations/20261229_20_aftersales.js';
 import * as receivables from './migrations/20261229_30_receivables.js';
+import * as shopKeys from './migrations/20261230_10_shop_keys.js';
 
 // Migrations live in code so that the built server carries them; names sort
 // by date, and a migration once released is never edited.
@@ -36,9 +37,13 @@ const migrations: Record<string, Migration> = {
   '20261229_10_shop_scale': shopScale,
   '20261229_20_aftersales': aftersales,
   '20261229_30_receivables': receivables,
+  '20261230_10_shop_keys': shopKeys,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
+
+/** Every migration's name, in the order they run. */
+export const migrationNames = Object.keys(migrations).sort();
 
 /**
  * The migrator looks for its own tables through the database's introspector,

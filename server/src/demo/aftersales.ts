@@ -11,6 +11,7 @@ import { assignInstallation } from '../modules/installations/service.js';
 import { recordReceipt } from '../modules/receipts/service.js';
 import { insertReceipt } from '../modules/receipts/repository.js';
 import { dueCents } from '../modules/receipts/receivable.js';
+import { sameShop } from '../db/sameShop.js';
 
 // After the orders: warranties and reorder levels of the catalogue, jobs
 // given to the installers, an air conditioner's outdoor code, and customers'
@@ -66,7 +67,7 @@ async function seedCatalogue(trx: Kysely<Database>, tenantId: number, plan: (typ
 async function ordersOf(trx: Kysely<Database>, tenantId: number) {
   return trx
     .selectFrom('sales_orders as o')
-    .innerJoin('customers as c', 'c.id', 'o.customer_id')
+    .innerJoin('customers as c', sameShop('c.id', 'o.customer_id'))
     .select(['o.id', 'o.status', 'o.created_at', 'o.total_cents', 'c.id as customer_id', 'c.name'])
     .where('o.tenant_id', '=', tenantId)
     .orderBy('o.id')
@@ -89,7 +90,7 @@ async function seedAppliances(trx: Kysely<Database>, tenantId: number) {
   // The installed air conditioner's outdoor unit.
   const installedPair = await trx
     .selectFrom('serial_units as u')
-    .innerJoin('products as p', 'p.id', 'u.product_id')
+    .innerJoin('products as p', sameShop('p.id', 'u.product_id'))
     .select(['u.id', 'u.code'])
     .where('u.tenant_id', '=', tenantId)
     .where('p.sku', '=', 'AC-35')
@@ -101,7 +102,7 @@ async function seedAppliances(trx: Kysely<Database>, tenantId: number) {
   for (const [customer, nth, afterDays, amount, method] of RECEIPTS) {
     const order = ordersOfCustomer(customer)[nth]!;
     const receivedAt = [addDays(businessDate(new Date(order.created_at)), afterDays), today].sort()[0]!;
-    const owed = await trx.selectFrom('sales_orders').select(['status', 'total_cents', 'refunded_cents', 'received_cents']).where('id', '=', order.id).executeTakeFirstOrThrow();
+    const owed = await trx.selectFrom('sales_orders').select(['status', 'total_cents', 'refunded_cents', 'received_cents']).where('tenant_id', '=', tenantId).where('id', '=', order.id).executeTakeFirstOrThrow();
     const cents = amount === null ? dueCents(owed) - Number(owed.received_cents) : toCents(amount);
     await recordReceipt(trx, finance, order.id, { amount: cents / 100, receivedAt, method, note: amount === null ? '结清' : '定金' });
   }
@@ -110,7 +111,7 @@ async function seedAppliances(trx: Kysely<Database>, tenantId: number) {
   const cancelled = orders.find((o) => o.status === 'CANCELLED');
   if (cancelled) {
     const receivedAt = businessDate(new Date(cancelled.created_at));
-    await trx.updateTable('sales_orders').set({ received_cents: toCents(200) }).where('id', '=', cancelled.id).execute();
+    await trx.updateTable('sales_orders').set({ received_cents: toCents(200) }).where('tenant_id', '=', tenantId).where('id', '=', cancelled.id).execute();
     await insertReceipt(trx, tenantId, { saleId: cancelled.id, customerId: cancelled.customer_id, amountCents: toCents(200), receivedAt, method: '现金', note: '定金', userId: finance.userId });
   }
 }

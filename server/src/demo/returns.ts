@@ -5,6 +5,7 @@ import { postSalesReturn } from '../modules/returns/service.js';
 import { postPurchaseReturn } from '../modules/supplierReturns/service.js';
 import { postWriteOff } from '../modules/writeOffs/service.js';
 import { demoPlaces } from './stock.js';
+import { sameShop } from '../db/sameShop.js';
 
 // A return of each kind and a write-off, entered as the shop would enter
 // them: after the sales and purchases they refer to.
@@ -18,9 +19,9 @@ async function ownerOf(trx: Kysely<Database>, tenantId: number): Promise<TenantA
 async function orderLine(trx: Kysely<Database>, tenantId: number, customer: string, sku: string) {
   return trx
     .selectFrom('sales_order_items as i')
-    .innerJoin('sales_orders as o', 'o.id', 'i.sale_id')
-    .innerJoin('customers as c', 'c.id', 'o.customer_id')
-    .innerJoin('products as p', 'p.id', 'i.product_id')
+    .innerJoin('sales_orders as o', sameShop('o.id', 'i.sale_id'))
+    .innerJoin('customers as c', sameShop('c.id', 'o.customer_id'))
+    .innerJoin('products as p', sameShop('p.id', 'i.product_id'))
     .select(['o.id as sale_id', 'i.id as line_id', 'p.id as product_id'])
     .where('i.tenant_id', '=', tenantId)
     .where('c.name', '=', customer)
@@ -32,8 +33,8 @@ async function orderLine(trx: Kysely<Database>, tenantId: number, customer: stri
 async function purchaseRow(trx: Kysely<Database>, tenantId: number, docNo: string, sku: string) {
   return trx
     .selectFrom('purchase_items as i')
-    .innerJoin('purchases as pu', 'pu.id', 'i.purchase_id')
-    .innerJoin('products as p', 'p.id', 'i.product_id')
+    .innerJoin('purchases as pu', sameShop('pu.id', 'i.purchase_id'))
+    .innerJoin('products as p', sameShop('p.id', 'i.product_id'))
     .select(['pu.id as purchase_id', 'i.id as item_id'])
     .where('i.tenant_id', '=', tenantId)
     .where('pu.supplier_doc_no', '=', docNo)
@@ -57,7 +58,7 @@ async function seedApplianceShop(trx: Kysely<Database>, tenantId: number) {
   // A phone dropped in the store, and a cable lost.
   const phone = await trx
     .selectFrom('serial_units as u')
-    .innerJoin('products as p', 'p.id', 'u.product_id')
+    .innerJoin('products as p', sameShop('p.id', 'u.product_id'))
     .select(['u.code', 'p.id as product_id', 'u.location_id'])
     .where('u.tenant_id', '=', tenantId)
     .where('p.sku', '=', 'PH-A5')

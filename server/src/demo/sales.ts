@@ -136,7 +136,7 @@ async function seedShopSales(trx: Kysely<Database>, tenantId: number, customers:
       await applyChange(trx, actor, async (change) => {
         const outboundNo = await nextDocumentNumber(trx, tenantId, 'OB', postedAt);
         const outboundId = await insertOutbound(trx, tenantId, { outboundNo, saleId, createdBy: null });
-        await trx.updateTable('outbound_orders').set({ created_at: postedAt.toISOString() }).where('id', '=', outboundId).execute();
+        await trx.updateTable('outbound_orders').set({ created_at: postedAt.toISOString() }).where('tenant_id', '=', tenantId).where('id', '=', outboundId).execute();
         const quantityMilli = toMilli(out.quantity);
         await raiseLineOutbound(trx, tenantId, line.id, quantityMilli);
         const [taken] = await take(change, { tenantId, productId, locationId, quantityMilli, serialCodes: unit ? [unit.code] : [], leaving: { as: 'SHIPPED', saleId, outboundId } }, { refType: 'OUTBOUND', refId: String(outboundId), note: outboundNo, userId: null });
@@ -157,10 +157,10 @@ async function seedShopSales(trx: Kysely<Database>, tenantId: number, customers:
       const installNo = await nextDocumentNumber(trx, tenantId, 'IN', jobAt);
       const address = customers.find((c) => c.name === plan.customer)!.address;
       const jobId = await insertJob(trx, tenantId, { installNo, saleId, address, scheduledAt: scheduled?.toISOString() ?? null, serialUnitId: unit?.id ?? null, note: job.note ?? '', createdBy: null }, jobAt.toISOString());
-      if (job.status === 'IN_PROGRESS') await trx.updateTable('installations').set({ status: 'IN_PROGRESS' }).where('id', '=', jobId).execute();
+      if (job.status === 'IN_PROGRESS') await trx.updateTable('installations').set({ status: 'IN_PROGRESS' }).where('tenant_id', '=', tenantId).where('id', '=', jobId).execute();
       if (job.status === 'COMPLETED') {
         const doneAt = new Date(scheduled!.getTime() + 2 * 3_600_000).toISOString();
-        await trx.updateTable('installations').set({ status: 'COMPLETED', completed_at: doneAt, updated_at: doneAt }).where('id', '=', jobId).execute();
+        await trx.updateTable('installations').set({ status: 'COMPLETED', completed_at: doneAt, updated_at: doneAt }).where('tenant_id', '=', tenantId).where('id', '=', jobId).execute();
         await applyChange(trx, actor, (change) => markInstalled(change, code!, saleId));
       }
     }

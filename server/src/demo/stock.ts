@@ -4,6 +4,7 @@ import { toCents, toMilli } from '../db/units.js';
 import { receive } from '../modules/movements/movements.js';
 import { applyChange } from '../db/changes.js';
 import { locationLabel } from '../modules/warehouses/repository.js';
+import { sameShop } from '../db/sameShop.js';
 
 interface DemoProduct {
   sku: string;
@@ -92,7 +93,7 @@ async function seedShop(trx: Kysely<Database>, tenantId: number, shop: typeof AP
 export async function demoPlaces(trx: Kysely<Database>, tenantId: number): Promise<Map<string, number>> {
   const rows = await trx
     .selectFrom('locations as l')
-    .innerJoin('warehouses as w', 'w.id', 'l.warehouse_id')
+    .innerJoin('warehouses as w', sameShop('w.id', 'l.warehouse_id'))
     .select(['l.id', 'l.zone', 'l.shelf_row', 'l.shelf_level', 'l.bin', 'w.code'])
     .where('l.tenant_id', '=', tenantId)
     .execute();

@@ -38,8 +38,8 @@ export interface ListSource<Row extends { id: string }> {
   loadGroups(db: Kysely<Database>, tenantId: number, groups: number[]): Promise<Row[]>;
   /** Where a row names the id of its group: a path of keys (`id`, `salesOrder.id`); clients find a group's rows by it too. */
   groupBy: string;
-  /** The row's place: rows stand in the order of these two numbers, the first deciding. */
-  order(row: Row): readonly [number, number];
+  /** The row's place: rows stand in the order of these numbers, the first deciding, then the second, then the third. */
+  order(row: Row): readonly [number, number] | readonly [number, number, number];
   /**
    * When the first number names a record whose own place can change (a
    * location renamed), its rank now: read when the list is refreshed.
@@ -47,6 +47,25 @@ export interface ListSource<Row extends { id: string }> {
   rankOf?(db: Kysely<Database>, tenantId: number): Promise<(first: number) => number>;
   /** Rows hold figures of the day (days until a due date): a new day reloads the list. */
   daily?: boolean;
+}
+
+const MADE = Symbol('made');
+
+/**
+ * Gives a row the instant its record was made, for a list ordered by it whose
+ * rows do not show it: kept beside the row for `order`, never sent (JSON
+ * leaves symbol keys out).
+ */
+export function withMadeAt<Row extends object>(row: Row, createdAt: string): Row {
+  Object.defineProperty(row, MADE, { value: Date.parse(createdAt) || 0, enumerable: false });
+  return row;
+}
+
+/** The instant (ms) `withMadeAt` gave the row. */
+export function madeAt(row: object): number {
+  const at = (row as { [MADE]?: number })[MADE];
+  if (at === undefined) throw new Error('a list row without the instant its record was made');
+  return at;
 }
 
 /** A run of consecutive rows, compressed on its own. */
@@ -63,6 +82,7 @@ interface Snapshot {
   groups: Float64Array;
   first: Float64Array;
   second: Float64Array;
+  third: Float64Array;
   /** Bytes of each row's JSON. */
   sizes: Uint32Array;
   chunks: Chunk[];
@@ -130,9 +150,13 @@ interface Encoded {
   group: number;
   first: number;
   second: number;
+  third: number;
   json: Buffer | string;
   size: number;
 }
+
+/** A row's place in its list. */
+type Keys = Pick<Encoded, 'first' | 'second' | 'third'>;
 
 const NOTHING = Buffer.alloc(0);
 const COMMA_BYTE = Buffer.of(SEPARATOR);
@@ -187,7 +211,7 @@ function snapshotOf(revision: number, day: string, rows: Encoded[] | SnapshotRow
   const count = rows instanceof SnapshotRows ? rows.count : rows.length;
   const meta = rows instanceof SnapshotRows ? rows : SnapshotRows.from(rows);
   const pieces = piecesOf(chunks);
-  const bytes = chunks.reduce((sum, c) => sum + c.deflated.length + 64, 0) + count * 36 + 512;
+  const bytes = chunks.reduce((sum, c) => sum + c.deflated.length + 64, 0) + count * 44 + 512;
   return { revision, day, count, ...meta.arrays(), chunks, pieces, totals: totalsOf(pieces), bytes };
 }
 
@@ -199,6 +223,7 @@ class SnapshotRows {
     readonly groups = new Float64Array(count),
     readonly first = new Float64Array(count),
     readonly second = new Float64Array(count),
+    readonly third = new Float64Array(count),
     readonly sizes = new Uint32Array(count),
   ) {}
   static from(rows: Encoded[]): SnapshotRows {
@@ -206,11 +231,12 @@ class SnapshotRows {
     rows.forEach((r, i) => meta.set(i, r));
     return meta;
   }
-  set(i: number, r: { id: number; group: number; first: number; second: number; size: number }) {
+  set(i: number, r: { id: number; group: number; first: number; second: number; third: number; size: number }) {
     this.ids[i] = r.id;
     this.groups[i] = r.group;
     this.first[i] = r.first;
     this.second[i] = r.second;
+    this.third[i] = r.third;
     this.sizes[i] = r.size;
   }
   copy(i: number, from: Snapshot, j: number) {
@@ -218,10 +244,11 @@ class SnapshotRows {
     this.groups[i] = from.groups[j]!;
     this.first[i] = from.first[j]!;
     this.second[i] = from.second[j]!;
+    this.third[i] = from.third[j]!;
     this.sizes[i] = from.sizes[j]!;
   }
   arrays() {
-    return { ids: this.ids, groups: this.groups, first: this.first, second: this.second, sizes: this.sizes };
+    return { ids: this.ids, groups: this.groups, first: this.first, second: this.second, third: this.third, sizes: this.sizes };
   }
 }
 
@@ -285,13 +312,13 @@ export function cachedList<Row extends { id: string }>(source: ListSource<Row>) 
 
   function encode(row: Row): Encoded {
     const json = JSON.stringify(row);
-    const [first, second] = source.order(row);
-    return { id: Number(row.id), group: Number(valueAt(row, groupPath)), first, second, json, size: Buffer.byteLength(json) };
+    const [first, second, third = 0] = source.order(row);
+    return { id: Number(row.id), group: Number(valueAt(row, groupPath)), first, second, third, json, size: Buffer.byteLength(json) };
   }
 
   async function comparer(db: Kysely<Database>, tenantId: number) {
     const rank = source.rankOf ? await source.rankOf(db, tenantId) : (first: number) => first;
-    return (a: { first: number; second: number }, b: { first: number; second: number }) => rank(a.first) - rank(b.first) || a.second - b.second;
+    return (a: Keys, b: Keys) => rank(a.first) - rank(b.first) || a.second - b.second || a.third - b.third;
   }
 
   /** Every row, encoded: read group by group when the source can name its groups. */
@@ -351,7 +378,7 @@ export function cachedList<Row extends { id: string }>(source: ListSource<Row>) 
     const lead: number[] = [];
     let f = 0;
     let lastChunk = -1;
-    const keptKey = { first: 0, second: 0 };
+    const keptKey: Keys = { first: 0, second: 0, third: 0 };
     for (let i = 0; i < previous.count; i++) {
       if (groups.has(previous.groups[i]!)) {
         dirty[chunkOf[i]!] = 1;
@@ -359,6 +386,7 @@ export function cachedList<Row extends { id: string }>(source: ListSource<Row>) 
       }
       keptKey.first = previous.first[i]!;
       keptKey.second = previous.second[i]!;
+      keptKey.third = previous.third[i]!;
       while (f < fresh.length && compare(fresh[f]!, keptKey) < 0) {
         if (lastChunk >= 0) {
           members[lastChunk]!.push(-(f + 1));

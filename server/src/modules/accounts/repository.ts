@@ -30,6 +30,7 @@ export async function activeTenantsOf(db: Kysely<Database>, userId: number): Pro
     .select(['t.id', 't.code', 't.name', 'm.role'])
     .where('m.user_id', '=', userId)
     .where('t.status', '=', 'ACTIVE')
+    .orderBy('m.created_at')
     .orderBy('m.id')
     .execute();
   return rows.map((r) => ({ id: String(r.id), code: r.code, name: r.name, role: r.role }));

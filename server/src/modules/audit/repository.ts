@@ -9,8 +9,9 @@ export async function latestEntries(db: Kysely<Database>, tenantId: number, take
     .leftJoin('users as u', 'u.id', 'a.user_id')
     .select(['a.id', 'a.created_at', 'a.action', 'a.entity_type', 'a.detail', 'u.name as user_name'])
     .where('a.tenant_id', '=', tenantId)
-    // Ordered as the (tenant, id) index is, so no plan walks other shops' entries.
+    // Ordered as the indexes by tenant and time are, so no plan walks other shops' entries.
     .orderBy('a.tenant_id', 'desc')
+    .orderBy('a.created_at', 'desc')
     .orderBy('a.id', 'desc')
     .limit(take);
   if (action) query = query.where('a.action', '=', action);

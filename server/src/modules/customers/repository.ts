@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { CustomerRecord } from '@kelvane/contract';
 import type { Database } from '../../db/schema.js';
 import { forUpdate } from '../../db/locking.js';
-import { cachedList } from '../../http/cachedList.js';
+import { cachedList, madeAt, withMadeAt } from '../../http/cachedList.js';
 
 export const CUSTOMER_COLUMNS = ['id', 'name', 'phone', 'address'] as const;
 
@@ -12,9 +12,9 @@ export function customerRecord(row: { id: number; name: string; phone: string; a
 
 /** Newest first. */
 async function loadCustomers(db: Kysely<Database>, tenantId: number, ids?: number[]): Promise<CustomerRecord[]> {
-  let query = db.selectFrom('customers').select(CUSTOMER_COLUMNS).where('tenant_id', '=', tenantId).orderBy('id', 'desc');
+  let query = db.selectFrom('customers').select([...CUSTOMER_COLUMNS, 'created_at']).where('tenant_id', '=', tenantId).orderBy('created_at', 'desc').orderBy('id', 'desc');
   if (ids) query = query.where('id', 'in', ids);
-  return (await query.execute()).map(customerRecord);
+  return (await query.execute()).map((row) => withMadeAt(customerRecord(row), row.created_at));
 }
 
 export const customerList = cachedList<CustomerRecord>({
@@ -25,7 +25,7 @@ export const customerList = cachedList<CustomerRecord>({
   loadGroups: (db, tenantId, ids) => loadCustomers(db, tenantId, ids),
   groupIds: async (db, tenantId) => (await db.selectFrom('customers').select('id').where('tenant_id', '=', tenantId).execute()).map((r) => Number(r.id)),
   groupBy: 'id',
-  order: (row) => [-Number(row.id), 0],
+  order: (row) => [-madeAt(row), -Number(row.id)],
 });
 
 export async function findCustomer(db: Kysely<Database>, tenantId: number, id: number) {

@@ -4,6 +4,7 @@ import type { Database } from '../../db/schema.js';
 import { cachedList } from '../../http/cachedList.js';
 import { salesOfCustomers } from '../customers/repository.js';
 import { inSlices } from '../../db/slices.js';
+import { sameShop } from '../../db/sameShop.js';
 
 /** A list row: the job, and the order whose group it belongs to. */
 interface InstallationRow {
@@ -16,10 +17,10 @@ async function loadInstallations(db: Kysely<Database>, tenantId: number, saleIds
   const query = (slice?: number[]) => {
     let q = db
       .selectFrom('installations as j')
-      .innerJoin('sales_orders as o', 'o.id', 'j.sale_id')
-      .innerJoin('customers as c', 'c.id', 'o.customer_id')
-      .leftJoin('serial_units as u', 'u.id', 'j.serial_unit_id')
-      .leftJoin('products as p', 'p.id', 'u.product_id')
+      .innerJoin('sales_orders as o', sameShop('o.id', 'j.sale_id'))
+      .innerJoin('customers as c', sameShop('c.id', 'o.customer_id'))
+      .leftJoin('serial_units as u', sameShop('u.id', 'j.serial_unit_id'))
+      .leftJoin('products as p', sameShop('p.id', 'u.product_id'))
       .leftJoin('users as a', 'a.id', 'j.assignee_id')
       .select([
         'j.id', 'j.install_no', 'j.sale_id', 'j.address', 'j.scheduled_at', 'j.status', 'j.note', 'j.completed_at', 'j.created_at',
@@ -27,6 +28,7 @@ async function loadInstallations(db: Kysely<Database>, tenantId: number, saleIds
         'u.pair_code', 'p.serial_pair', 'j.assignee_id', 'a.name as assignee_name',
       ])
       .where('j.tenant_id', '=', tenantId)
+      .orderBy('j.created_at', 'desc')
       .orderBy('j.id', 'desc');
     if (slice) q = q.where('j.sale_id', 'in', slice);
     if (id !== undefined) q = q.where('j.id', '=', id);
@@ -69,7 +71,7 @@ async function salesOfInstalledProducts(db: Kysely<Database>, tenantId: number, 
   const rows = await inSlices(productIds, (slice) =>
     db
       .selectFrom('installations as j')
-      .innerJoin('serial_units as u', 'u.id', 'j.serial_unit_id')
+      .innerJoin('serial_units as u', sameShop('u.id', 'j.serial_unit_id'))
       .select('j.sale_id')
       .distinct()
       .where('j.tenant_id', '=', tenantId)
@@ -89,7 +91,7 @@ export const installationList = cachedList<InstallationRecord>({
   loadGroups: async (db, tenantId, saleIds) => (await loadInstallations(db, tenantId, saleIds)).map((row) => row.record),
   groupIds: async (db, tenantId) => (await db.selectFrom('installations').select('sale_id').distinct().where('tenant_id', '=', tenantId).execute()).map((r) => Number(r.sale_id)),
   groupBy: 'salesOrderId',
-  order: (row) => [-Number(row.id), 0],
+  order: (row) => [-Date.parse(row.createdAt), -Number(row.id)],
 });
 
 export async function installationRecord(db: Kysely<Database>, tenantId: number, id: number): Promise<InstallationRecord | undefined> {
@@ -99,8 +101,8 @@ export async function installationRecord(db: Kysely<Database>, tenantId: number,
 export async function findJob(db: Kysely<Database>, tenantId: number, id: number) {
   return db
     .selectFrom('installations as j')
-    .leftJoin('serial_units as u', 'u.id', 'j.serial_unit_id')
-    .leftJoin('products as p', 'p.id', 'u.product_id')
+    .leftJoin('serial_units as u', sameShop('u.id', 'j.serial_unit_id'))
+    .leftJoin('products as p', sameShop('p.id', 'u.product_id'))
     .select(['j.id', 'j.install_no', 'j.sale_id', 'j.status', 'j.assignee_id', 'u.id as unit_id', 'u.code as serial_code', 'u.pair_code', 'p.serial_pair'])
     .where('j.tenant_id', '=', tenantId)
     .where('j.id', '=', id)
@@ -111,7 +113,7 @@ export async function findJob(db: Kysely<Database>, tenantId: number, id: number
 export async function unitShippedFor(db: Kysely<Database>, tenantId: number, codeKey: string, saleId: number) {
   return db
     .selectFrom('serial_units as u')
-    .innerJoin('products as p', 'p.id', 'u.product_id')
+    .innerJoin('products as p', sameShop('p.id', 'u.product_id'))
     .select(['u.id', 'u.code', 'u.pair_code', 'p.serial_pair'])
     .where('u.tenant_id', '=', tenantId)
     .where('u.code_key', '=', codeKey)
@@ -124,7 +126,7 @@ export async function unitShippedFor(db: Kysely<Database>, tenantId: number, cod
 export async function devicesAwaiting(db: Kysely<Database>, tenantId: number, saleId: number): Promise<JobDevice[]> {
   const rows = await db
     .selectFrom('serial_units as u')
-    .innerJoin('products as p', 'p.id', 'u.product_id')
+    .innerJoin('products as p', sameShop('p.id', 'u.product_id'))
     .select(['u.code', 'u.pair_code', 'p.id as product_id', 'p.name as product_name', 'p.serial_pair'])
     .where('u.tenant_id', '=', tenantId)
     .where('u.sale_id', '=', saleId)

@@ -21,6 +21,7 @@ export async function listMembers(db: Kysely<Database>, tenantId: number): Promi
     .innerJoin('users as u', 'u.id', 'm.user_id')
     .select((eb) => ['m.id', 'm.role', 'u.phone', shownName(eb)])
     .where('m.tenant_id', '=', tenantId)
+    .orderBy('m.created_at')
     .orderBy('m.id')
     .execute();
   return rows.map(memberRecord);

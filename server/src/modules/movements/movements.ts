@@ -6,6 +6,7 @@ import { forShare, forUpdate } from '../../db/locking.js';
 import { inSlices } from '../../db/slices.js';
 import { badRequest, conflict, notFound, type HttpError } from '../../http/errors.js';
 import { locationLabel } from '../warehouses/repository.js';
+import { sameShop } from '../../db/sameShop.js';
 
 // The one module that changes on-hand quantities, the stock ledger and serial
 // units. Every change first holds the product and the location with a shared
@@ -222,9 +223,9 @@ const AWAY: Record<Exclude<SerialStatus, 'IN_STOCK'>, string> = {
 export async function unitRefusal(trx: Kysely<Database>, place: Place, code: string): Promise<HttpError> {
   const unit = await trx
     .selectFrom('serial_units as u')
-    .innerJoin('products as p', 'p.id', 'u.product_id')
-    .leftJoin('locations as l', 'l.id', 'u.location_id')
-    .leftJoin('warehouses as w', 'w.id', 'l.warehouse_id')
+    .innerJoin('products as p', sameShop('p.id', 'u.product_id'))
+    .leftJoin('locations as l', sameShop('l.id', 'u.location_id'))
+    .leftJoin('warehouses as w', sameShop('w.id', 'l.warehouse_id'))
     .select(['u.status', 'u.product_id', 'p.name as product_name', 'l.zone', 'l.shelf_row', 'l.shelf_level', 'l.bin', 'w.name as warehouse_name'])
     .where('u.tenant_id', '=', place.tenantId)
     .where('u.code_key', '=', serialKey(code))
@@ -390,7 +391,12 @@ export async function setToCount(change: Change, count: Count, ref: MovementRef)
   ).executeTakeFirstOrThrow();
   const beforeMilli = Number(balance.on_hand_milli);
   const diffMilli = count.countMilli - beforeMilli;
-  await trx.updateTable('stock_balances').set({ on_hand_milli: count.countMilli, updated_at: new Date().toISOString() }).where('id', '=', balance.id).execute();
+  await trx
+    .updateTable('stock_balances')
+    .set({ on_hand_milli: count.countMilli, updated_at: new Date().toISOString() })
+    .where('tenant_id', '=', count.tenantId)
+    .where('id', '=', balance.id)
+    .execute();
   await writeLedger(trx, [{ place: count, entryType: 'ADJUSTMENT', quantityMilli: diffMilli }], ref);
   change.touch('stock', count.productId);
   return { balanceId: balance.id, beforeMilli, diffMilli, held };

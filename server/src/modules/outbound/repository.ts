@@ -6,6 +6,7 @@ import { cachedList } from '../../http/cachedList.js';
 import { salesOfCustomers } from '../customers/repository.js';
 import { inSlices } from '../../db/slices.js';
 import { locationRecord } from '../warehouses/repository.js';
+import { sameShop } from '../../db/sameShop.js';
 
 /** A list row: the outbound, and the order whose group it belongs to. */
 interface OutboundRow {
@@ -19,10 +20,10 @@ async function loadLines(db: Kysely<Database>, tenantId: number, outboundIds?: n
   const query = (slice?: number[]) => {
     let q = db
       .selectFrom('outbound_items as i')
-      .innerJoin('products as p', 'p.id', 'i.product_id')
-      .innerJoin('locations as l', 'l.id', 'i.location_id')
-      .innerJoin('warehouses as w', 'w.id', 'l.warehouse_id')
-      .leftJoin('serial_units as u', 'u.id', 'i.serial_unit_id')
+      .innerJoin('products as p', sameShop('p.id', 'i.product_id'))
+      .innerJoin('locations as l', sameShop('l.id', 'i.location_id'))
+      .innerJoin('warehouses as w', sameShop('w.id', 'l.warehouse_id'))
+      .leftJoin('serial_units as u', sameShop('u.id', 'i.serial_unit_id'))
       .select([
         'i.id', 'i.outbound_id', 'i.quantity_milli', 'p.id as product_id', 'p.sku', 'p.name', 'p.unit', 'p.track_serial',
         'l.id as location_id', 'l.zone', 'l.shelf_row', 'l.shelf_level', 'l.bin', 'w.id as warehouse_id', 'w.code as warehouse_code', 'w.name as warehouse_name', 'u.code as serial_code',
@@ -56,10 +57,11 @@ async function loadOutbounds(db: Kysely<Database>, tenantId: number, saleIds?: n
   const query = (slice?: number[]) => {
     let q = db
       .selectFrom('outbound_orders as b')
-      .innerJoin('sales_orders as o', 'o.id', 'b.sale_id')
-      .innerJoin('customers as c', 'c.id', 'o.customer_id')
+      .innerJoin('sales_orders as o', sameShop('o.id', 'b.sale_id'))
+      .innerJoin('customers as c', sameShop('c.id', 'o.customer_id'))
       .select(['b.id', 'b.outbound_no', 'b.status', 'b.created_at', 'o.id as sale_id', 'o.order_no', 'c.id as customer_id', 'c.name', 'c.phone', 'c.address'])
       .where('b.tenant_id', '=', tenantId)
+      .orderBy('b.created_at', 'desc')
       .orderBy('b.id', 'desc');
     if (slice) q = q.where('b.sale_id', 'in', slice);
     return q.execute();
@@ -84,7 +86,7 @@ async function salesOfOutboundProducts(db: Kysely<Database>, tenantId: number, p
   const rows = await inSlices(productIds, (slice) =>
     db
       .selectFrom('outbound_items as i')
-      .innerJoin('outbound_orders as b', 'b.id', 'i.outbound_id')
+      .innerJoin('outbound_orders as b', sameShop('b.id', 'i.outbound_id'))
       .select('b.sale_id')
       .distinct()
       .where('i.tenant_id', '=', tenantId)
@@ -99,7 +101,7 @@ async function salesPickedAt(db: Kysely<Database>, tenantId: number, locationIds
   const rows = await inSlices(locationIds, (slice) =>
     db
       .selectFrom('outbound_items as i')
-      .innerJoin('outbound_orders as b', 'b.id', 'i.outbound_id')
+      .innerJoin('outbound_orders as b', sameShop('b.id', 'i.outbound_id'))
       .select('b.sale_id')
       .distinct()
       .where('i.tenant_id', '=', tenantId)
@@ -119,7 +121,7 @@ export const outboundList = cachedList<OutboundRecord>({
   loadGroups: async (db, tenantId, saleIds) => (await loadOutbounds(db, tenantId, saleIds)).map((row) => row.record),
   groupIds: async (db, tenantId) => (await db.selectFrom('outbound_orders').select('sale_id').distinct().where('tenant_id', '=', tenantId).execute()).map((r) => Number(r.sale_id)),
   groupBy: 'salesOrder.id',
-  order: (row) => [-Number(row.id), 0],
+  order: (row) => [-Date.parse(row.createdAt), -Number(row.id)],
 });
 
 export async function outboundRecord(db: Kysely<Database>, tenantId: number, saleId: number, id: number): Promise<OutboundRecord> {

@@ -9,6 +9,7 @@ import { DUE_SOON_DAYS, OWED_SQL } from '../purchases/payables.js';
 import { loadSales } from '../sales/repository.js';
 import { dueOfSums } from '../receipts/receivable.js';
 import { reorderAlerts } from '../products/reorder.js';
+import { sameShop } from '../../db/sameShop.js';
 
 // Each figure is an aggregate over an index that holds every column it
 // reads. The orders are read once, grouped by status; the other figures are
@@ -51,12 +52,10 @@ function otherQuery(db: Kysely<Database>, tenantId: number, today: string) {
       // Counted from the invoices, so the cost follows the invoices issued rather than the orders.
       eb
         .selectFrom('invoices as v')
-        .innerJoin('sales_orders as o', 'o.id', 'v.sale_id')
+        .innerJoin('sales_orders as o', sameShop('o.id', 'v.sale_id'))
         .select((s) => s.fn.count<number>('v.sale_id').distinct().as('v'))
         .where('v.tenant_id', '=', tenantId)
         .where('v.status', '=', 'ISSUED')
-        // Keeps the join within the tenant's orders, whatever plan the database picks.
-        .where('o.tenant_id', '=', tenantId)
         .where('o.status', '=', 'COMPLETED')
         .as('invoiced'),
     ]);
@@ -115,7 +114,7 @@ async function salesByDay(db: Kysely<Database>, tenantId: number, today: string)
 }
 
 async function recentSales(db: Kysely<Database>, tenantId: number) {
-  const ids = await prepared(db, db.selectFrom('sales_orders').select('id').where('tenant_id', '=', tenantId).orderBy('id', 'desc').limit(RECENT_SALES));
+  const ids = await prepared(db, db.selectFrom('sales_orders').select('id').where('tenant_id', '=', tenantId).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(RECENT_SALES));
   return ids.length === 0 ? [] : loadSales(db, tenantId, ids.map((r) => r.id));
 }
 

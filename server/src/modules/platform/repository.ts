@@ -86,6 +86,7 @@ export async function tenantSummaries(db: Kysely<Database>, status?: TenantStatu
         .select('u.phone')
         .whereRef('m.tenant_id', '=', 't.id')
         .where('m.role', '=', 'OWNER')
+        .orderBy('m.created_at')
         .orderBy('m.id')
         .limit(1)
         .as('owner_phone'),

@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import { REORDER_ALERTS_SHOWN, type ReorderAlert } from '@kelvane/contract';
 import type { Database } from '../../db/schema.js';
 import { fromMilli } from '../../db/units.js';
+import { sameShop } from '../../db/sameShop.js';
 
 /**
  * Products whose on-hand quantity over all locations is at or below their
@@ -12,7 +13,7 @@ export async function reorderAlerts(db: Kysely<Database>, tenantId: number): Pro
   const onHand = sql<number>`coalesce(sum(b.on_hand_milli), 0)`;
   const rows = await db
     .selectFrom('products as p')
-    .leftJoin('stock_balances as b', (join) => join.onRef('b.product_id', '=', 'p.id').on('b.tenant_id', '=', tenantId))
+    .leftJoin('stock_balances as b', sameShop('b.product_id', 'p.id'))
     .select(['p.id', 'p.sku', 'p.name', 'p.unit', 'p.reorder_level_milli', onHand.as('on_hand')])
     .where('p.tenant_id', '=', tenantId)
     .where('p.reorder_level_milli', 'is not', null)

@@ -3,7 +3,7 @@ import type { ProductRecord } from '@kelvane/contract';
 import type { Database, Product, ProductUpdate } from '../../db/schema.js';
 import { forUpdate } from '../../db/locking.js';
 import { fromCents, fromMilli } from '../../db/units.js';
-import { cachedList } from '../../http/cachedList.js';
+import { cachedList, madeAt, withMadeAt } from '../../http/cachedList.js';
 import { balancesByProduct, productsStockedAt } from '../inventory/repository.js';
 import { inSlices } from '../../db/slices.js';
 
@@ -33,11 +33,11 @@ export function productFields(p: ProductRow): Omit<ProductRecord, 'balances'> {
 /** Newest first, each with its balances. */
 async function loadProducts(db: Kysely<Database>, tenantId: number, ids?: number[]): Promise<ProductRecord[]> {
   const query = (slice?: number[]) => {
-    const q = db.selectFrom('products').select(PRODUCT_COLUMNS).where('tenant_id', '=', tenantId).orderBy('id', 'desc');
+    const q = db.selectFrom('products').select([...PRODUCT_COLUMNS, 'created_at']).where('tenant_id', '=', tenantId).orderBy('created_at', 'desc').orderBy('id', 'desc');
     return (slice ? q.where('id', 'in', slice) : q).execute();
   };
   const [products, balances] = await Promise.all([ids ? inSlices(ids, query) : query(), balancesByProduct(db, tenantId, ids)]);
-  return products.map((p) => ({ ...productFields(p), balances: balances.get(p.id) ?? [] }));
+  return products.map((p) => withMadeAt({ ...productFields(p), balances: balances.get(p.id) ?? [] }, p.created_at));
 }
 
 export const productList = cachedList<ProductRecord>({
@@ -50,7 +50,7 @@ export const productList = cachedList<ProductRecord>({
   loadGroups: (db, tenantId, ids) => loadProducts(db, tenantId, ids),
   groupIds: async (db, tenantId) => (await db.selectFrom('products').select('id').where('tenant_id', '=', tenantId).execute()).map((r) => Number(r.id)),
   groupBy: 'id',
-  order: (row) => [-Number(row.id), 0],
+  order: (row) => [-madeAt(row), -Number(row.id)],
 });
 
 export async function productWithBalances(db: Kysely<Database>, tenantId: number, product: ProductRow): Promise<ProductRecord> {

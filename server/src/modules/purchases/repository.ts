@@ -2,13 +2,14 @@ import type { Kysely } from 'kysely';
 import type { LocationRecord, PaymentRecord, PurchaseDetail, PurchaseItem, PurchaseRecord, ReceiptMatch, ReminderRecord } from '@kelvane/contract';
 import type { Database, PaymentStatus, PurchaseItemTable, PurchaseTable } from '../../db/schema.js';
 import { fromCents, fromMilli } from '../../db/units.js';
-import { cachedList } from '../../http/cachedList.js';
+import { cachedList, madeAt, withMadeAt } from '../../http/cachedList.js';
 import { businessDate } from '../../clock.js';
 import { addDays } from '../../dates.js';
 import { inSlices } from '../../db/slices.js';
 import { locationRecord } from '../warehouses/repository.js';
 import { serialKey } from '../movements/movements.js';
 import { DUE_SOON_DAYS, OPEN_SQL, payableOf, reminderOf } from './payables.js';
+import { sameShop } from '../../db/sameShop.js';
 import type { KeptPhoto } from './photos.js';
 
 interface PlaceRef {
@@ -20,7 +21,7 @@ interface PlaceRef {
 async function placesById(db: Kysely<Database>, tenantId: number): Promise<Map<number, PlaceRef>> {
   const rows = await db
     .selectFrom('locations as l')
-    .innerJoin('warehouses as w', 'w.id', 'l.warehouse_id')
+    .innerJoin('warehouses as w', sameShop('w.id', 'l.warehouse_id'))
     .select(['l.id', 'l.zone', 'l.shelf_row', 'l.shelf_level', 'l.bin', 'w.id as warehouse_id', 'w.name as warehouse_name'])
     .where('l.tenant_id', '=', tenantId)
     .execute();
@@ -41,15 +42,15 @@ type HeadRow = Awaited<ReturnType<ReturnType<typeof headQuery>['execute']>>[numb
 function headQuery(db: Kysely<Database>, tenantId: number) {
   return db
     .selectFrom('purchases as p')
-    .innerJoin('suppliers as s', 's.id', 'p.supplier_id')
-    .select(['p.id', 'p.purchase_no', 'p.supplier_doc_no', 'p.supplier_id', 's.name as supplier_name', 'p.purchase_date', 'p.due_date', 'p.total_cents', 'p.returned_cents', 'p.paid_cents', 'p.payment_status', 'p.remark'])
+    .innerJoin('suppliers as s', sameShop('s.id', 'p.supplier_id'))
+    .select(['p.id', 'p.purchase_no', 'p.supplier_doc_no', 'p.supplier_id', 's.name as supplier_name', 'p.purchase_date', 'p.due_date', 'p.total_cents', 'p.returned_cents', 'p.paid_cents', 'p.payment_status', 'p.remark', 'p.created_at'])
     .where('p.tenant_id', '=', tenantId);
 }
 
 function itemQuery(db: Kysely<Database>, tenantId: number) {
   return db
     .selectFrom('purchase_items as i')
-    .innerJoin('products as pr', 'pr.id', 'i.product_id')
+    .innerJoin('products as pr', sameShop('pr.id', 'i.product_id'))
     .select(['i.id', 'i.purchase_id', 'i.line_no', 'i.product_id', 'pr.sku', 'pr.name', 'pr.unit', 'pr.track_serial', 'i.location_id', 'i.quantity_milli', 'i.unit_cost_cents', 'i.amount_cents', 'i.serial_codes', 'i.returned_milli'])
     .where('i.tenant_id', '=', tenantId);
 }
@@ -91,7 +92,7 @@ function headOf(h: HeadRow, today: string) {
 /** Newest purchase date first, then newest entered; each with its items in row order. */
 async function loadPurchases(db: Kysely<Database>, tenantId: number, ids?: number[]): Promise<PurchaseRecord[]> {
   const today = businessDate();
-  const heads = headQuery(db, tenantId).orderBy('p.purchase_date', 'desc').orderBy('p.id', 'desc');
+  const heads = headQuery(db, tenantId).orderBy('p.purchase_date', 'desc').orderBy('p.created_at', 'desc').orderBy('p.id', 'desc');
   const items = itemQuery(db, tenantId).orderBy('i.purchase_id').orderBy('i.line_no');
   const [headRows, itemRows, places] = await Promise.all([
     ids ? inSlices(ids, (part) => heads.where('p.id', 'in', part).execute()) : heads.execute(),
@@ -104,7 +105,7 @@ async function loadPurchases(db: Kysely<Database>, tenantId: number, ids?: numbe
     if (list) list.push(itemOf(r, places));
     else itemsByPurchase.set(r.purchase_id, [itemOf(r, places)]);
   }
-  return headRows.map((h) => ({ ...headOf(h, today), items: itemsByPurchase.get(h.id) ?? [] }));
+  return headRows.map((h) => withMadeAt({ ...headOf(h, today), items: itemsByPurchase.get(h.id) ?? [] }, h.created_at));
 }
 
 const purchasesOfSuppliers = async (db: Kysely<Database>, tenantId: number, supplierIds: number[]) => {
@@ -131,7 +132,7 @@ export const purchaseList = cachedList<PurchaseRecord>({
   groupIds: async (db, tenantId) => (await db.selectFrom('purchases').select('id').where('tenant_id', '=', tenantId).execute()).map((r) => Number(r.id)),
   groupBy: 'id',
   // Newest purchase date first, then newest entered.
-  order: (row) => [-dayNumber(row.purchaseDate), -Number(row.id)],
+  order: (row) => [-dayNumber(row.purchaseDate), -madeAt(row), -Number(row.id)],
   daily: true,
 });
 
@@ -140,12 +141,12 @@ export async function purchaseDetail(db: Kysely<Database>, tenantId: number, id:
   if (!head) return null;
   const [items, payments, receipt, places, inStock, returns] = await Promise.all([
     itemQuery(db, tenantId).where('i.purchase_id', '=', id).orderBy('i.line_no').execute(),
-    db.selectFrom('purchase_payments').select(['id', 'paid_at', 'method', 'amount_cents', 'note']).where('tenant_id', '=', tenantId).where('purchase_id', '=', id).orderBy('id').execute(),
+    db.selectFrom('purchase_payments').select(['id', 'paid_at', 'method', 'amount_cents', 'note']).where('tenant_id', '=', tenantId).where('purchase_id', '=', id).orderBy('created_at').orderBy('id').execute(),
     // Whether there is a photo, never the photo: it has a route of its own.
     db.selectFrom('purchase_receipts').select('purchase_id').where('tenant_id', '=', tenantId).where('purchase_id', '=', id).executeTakeFirst(),
     placesById(db, tenantId),
     unitsInStock(db, tenantId, id),
-    db.selectFrom('purchase_returns').select(['id', 'return_no', 'created_at', 'amount_cents', 'reason']).where('tenant_id', '=', tenantId).where('purchase_id', '=', id).orderBy('id').execute(),
+    db.selectFrom('purchase_returns').select(['id', 'return_no', 'created_at', 'amount_cents', 'reason']).where('tenant_id', '=', tenantId).where('purchase_id', '=', id).orderBy('created_at').orderBy('id').execute(),
   ]);
   return {
     ...headOf(head, businessDate()),
@@ -175,7 +176,7 @@ async function loadReminders(db: Kysely<Database>, tenantId: number, ids?: numbe
   const today = businessDate();
   const query = db
     .selectFrom('purchases as p')
-    .innerJoin('suppliers as s', 's.id', 'p.supplier_id')
+    .innerJoin('suppliers as s', sameShop('s.id', 'p.supplier_id'))
     .select(['p.id', 'p.purchase_no', 'p.supplier_id', 's.name as supplier_name', 'p.due_date', 'p.total_cents', 'p.returned_cents', 'p.paid_cents'])
     .where('p.tenant_id', '=', tenantId)
     .where(OPEN_SQL)

@@ -4,6 +4,7 @@ import type { Database } from '../../db/schema.js';
 import { fromCents } from '../../db/units.js';
 import { customerRecord } from '../customers/repository.js';
 import { dueSql, outstandingSql, refundDueSql } from './receivable.js';
+import { sameShop } from '../../db/sameShop.js';
 
 /**
  * Adds a payment to what the customer paid, only while it stays within what
@@ -56,6 +57,7 @@ export async function receiptsOf(db: Kysely<Database>, tenantId: number, saleId:
     .select(['r.id', 'r.amount_cents', 'r.received_at', 'r.method', 'r.note', 'r.created_at', 'u.name as user_name'])
     .where('r.tenant_id', '=', tenantId)
     .where('r.sale_id', '=', saleId)
+    .orderBy('r.created_at')
     .orderBy('r.id')
     .execute();
   return rows.map((r) => ({
@@ -69,7 +71,7 @@ export async function customerAccounts(db: Kysely<Database>, tenantId: number): 
   const [rows, last] = await Promise.all([
     db
       .selectFrom('customers as c')
-      .leftJoin('sales_orders as o', (join) => join.onRef('o.customer_id', '=', 'c.id').on('o.tenant_id', '=', tenantId))
+      .leftJoin('sales_orders as o', sameShop('o.customer_id', 'c.id'))
       .select(['c.id', 'c.name', 'c.phone', 'c.address'])
       .select([
         sql<number>`count(case when o.status <> 'CANCELLED' then 1 end)`.as('orders'),
@@ -79,16 +81,23 @@ export async function customerAccounts(db: Kysely<Database>, tenantId: number): 
         sql<number>`coalesce(sum(${refundDueSql('o')}), 0)`.as('refund_cents'),
       ])
       .where('c.tenant_id', '=', tenantId)
-      .groupBy(['c.id', 'c.name', 'c.phone', 'c.address'])
+      .groupBy(['c.id', 'c.name', 'c.phone', 'c.address', 'c.created_at'])
       .orderBy(owed, 'desc')
+      .orderBy('c.created_at', 'desc')
       .orderBy('c.id', 'desc')
       .execute(),
+    // Each customer's newest payment: the last entered, the id breaking ties.
     db
-      .selectFrom('sales_receipts as r')
-      .innerJoin('sales_orders as o', 'o.id', 'r.sale_id')
-      .select(['r.customer_id', 'r.amount_cents', 'r.received_at', 'r.method', 'o.order_no'])
-      .where('r.tenant_id', '=', tenantId)
-      .where('r.id', 'in', db.selectFrom('sales_receipts').select((eb) => eb.fn.max('id').as('id')).where('tenant_id', '=', tenantId).groupBy('customer_id'))
+      .selectFrom((eb) =>
+        eb
+          .selectFrom('sales_receipts as r')
+          .innerJoin('sales_orders as o', sameShop('o.id', 'r.sale_id'))
+          .select(['r.customer_id', 'r.amount_cents', 'r.received_at', 'r.method', 'o.order_no', sql<number>`row_number() over (partition by r.customer_id order by r.created_at desc, r.id desc)`.as('newest')])
+          .where('r.tenant_id', '=', tenantId)
+          .as('x'),
+      )
+      .select(['x.customer_id', 'x.amount_cents', 'x.received_at', 'x.method', 'x.order_no'])
+      .where('x.newest', '=', 1)
       .execute(),
   ]);
   const lastOf = new Map(last.map((r) => [Number(r.customer_id), r]));

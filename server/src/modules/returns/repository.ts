@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
+import { sameShop } from '../../db/sameShop.js';
 
 /** The units shipped for the order that are still with the customer, installed ones included. */
 export async function unitsOut(db: Kysely<Database>, tenantId: number, saleId: number) {
@@ -19,7 +20,7 @@ export async function unitForReturn(db: Kysely<Database>, tenantId: number, code
   if (!unit) return null;
   const earlier = await db
     .selectFrom('sales_return_items as i')
-    .innerJoin('sales_returns as r', 'r.id', 'i.return_id')
+    .innerJoin('sales_returns as r', sameShop('r.id', 'i.return_id'))
     .select('i.id')
     .where('i.tenant_id', '=', tenantId)
     .where('i.serial_unit_id', '=', unit.id)

@@ -6,13 +6,14 @@ import { fromCents, fromMilli } from '../../db/units.js';
 import { cachedList } from '../../http/cachedList.js';
 import { salesOfCustomers } from '../customers/repository.js';
 import { inSlices } from '../../db/slices.js';
+import { sameShop } from '../../db/sameShop.js';
 import { dueCents, receivableOf } from '../receipts/receivable.js';
 
 async function loadLines(db: Kysely<Database>, tenantId: number, saleIds?: number[]): Promise<Map<number, SaleLine[]>> {
   const query = (ids?: number[]) => {
     let q = db
       .selectFrom('sales_order_items as i')
-      .innerJoin('products as p', 'p.id', 'i.product_id')
+      .innerJoin('products as p', sameShop('p.id', 'i.product_id'))
       .select(['i.id', 'i.sale_id', 'i.product_id', 'i.quantity_milli', 'i.unit_price_cents', 'i.outbound_milli', 'i.returned_milli', 'p.sku', 'p.name', 'p.unit', 'p.track_serial'])
       .where('i.tenant_id', '=', tenantId)
       .orderBy('i.id');
@@ -41,7 +42,7 @@ async function loadLines(db: Kysely<Database>, tenantId: number, saleIds?: numbe
 /** The customer returns of the orders (of all orders without ids), oldest first. */
 async function loadReturns(db: Kysely<Database>, tenantId: number, saleIds?: number[]): Promise<Map<number, SaleReturnRef[]>> {
   const query = (slice?: number[]) => {
-    let q = db.selectFrom('sales_returns').select(['id', 'sale_id', 'return_no', 'created_at', 'refund_cents', 'reason']).where('tenant_id', '=', tenantId).orderBy('id');
+    let q = db.selectFrom('sales_returns').select(['id', 'sale_id', 'return_no', 'created_at', 'refund_cents', 'reason']).where('tenant_id', '=', tenantId).orderBy('created_at').orderBy('id');
     if (slice) q = q.where('sale_id', 'in', slice);
     return q.execute();
   };
@@ -61,9 +62,10 @@ export async function loadSales(db: Kysely<Database>, tenantId: number, ids?: nu
   const query = (slice?: number[]) => {
     let q = db
       .selectFrom('sales_orders as o')
-      .innerJoin('customers as c', 'c.id', 'o.customer_id')
+      .innerJoin('customers as c', sameShop('c.id', 'o.customer_id'))
       .select(['o.id', 'o.order_no', 'o.status', 'o.total_cents', 'o.refunded_cents', 'o.received_cents', 'o.discount_cents', 'o.remark', 'o.cancel_reason', 'o.created_at', 'c.id as customer_id', 'c.name', 'c.phone', 'c.address'])
       .where('o.tenant_id', '=', tenantId)
+      .orderBy('o.created_at', 'desc')
       .orderBy('o.id', 'desc');
     if (slice) q = q.where('o.id', 'in', slice);
     return q.execute();
@@ -104,7 +106,7 @@ export const saleList = cachedList<SaleRecord>({
   loadGroups: (db, tenantId, ids) => loadSales(db, tenantId, ids),
   groupIds: async (db, tenantId) => (await db.selectFrom('sales_orders').select('id').where('tenant_id', '=', tenantId).execute()).map((r) => Number(r.id)),
   groupBy: 'id',
-  order: (row) => [-Number(row.id), 0],
+  order: (row) => [-Date.parse(row.createdAt), -Number(row.id)],
 });
 
 export async function saleRecord(db: Kysely<Database>, tenantId: number, id: number): Promise<SaleRecord> {
@@ -122,7 +124,7 @@ export async function lockSale(db: Kysely<Database>, tenantId: number, id: numbe
 export async function saleLines(db: Kysely<Database>, tenantId: number, saleId: number) {
   return db
     .selectFrom('sales_order_items as i')
-    .innerJoin('products as p', 'p.id', 'i.product_id')
+    .innerJoin('products as p', sameShop('p.id', 'i.product_id'))
     .select(['i.id', 'i.product_id', 'i.quantity_milli', 'i.unit_price_cents', 'i.outbound_milli', 'i.returned_milli', 'p.name', 'p.sku', 'p.unit', 'p.track_serial'])
     .where('i.tenant_id', '=', tenantId)
     .where('i.sale_id', '=', saleId)

@@ -2,6 +2,7 @@ import { sql, type CompiledQuery, type Kysely } from 'kysely';
 import { SERIAL_PREFIX_TAKE, type SerialMatch } from '@kelvane/contract';
 import type { Database } from '../../db/schema.js';
 import { isPostgres, keepPrepared } from '../../db/connect.js';
+import { sameShop } from '../../db/sameShop.js';
 
 // A device is read by its key through the unique index of its tenant; its
 // receipt, outbounds and jobs each by one indexed join from the unit, so the
@@ -31,15 +32,15 @@ const PLACE_COLUMNS = ['l.id as location_id', 'l.zone', 'l.shelf_row', 'l.shelf_
 export const unitRows = byCodeKey((db, tenantId, codeKey) =>
   db
     .selectFrom('serial_units as u')
-    .innerJoin('products as p', 'p.id', 'u.product_id')
-    .leftJoin('locations as l', 'l.id', 'u.location_id')
-    .leftJoin('warehouses as w', 'w.id', 'l.warehouse_id')
-    .leftJoin('purchases as pu', (join) => join.onRef('pu.id', '=', 'u.purchase_id').onRef('pu.tenant_id', '=', 'u.tenant_id'))
-    .leftJoin('suppliers as s', 's.id', 'pu.supplier_id')
+    .innerJoin('products as p', sameShop('p.id', 'u.product_id'))
+    .leftJoin('locations as l', sameShop('l.id', 'u.location_id'))
+    .leftJoin('warehouses as w', sameShop('w.id', 'l.warehouse_id'))
+    .leftJoin('purchases as pu', sameShop('pu.id', 'u.purchase_id'))
+    .leftJoin('suppliers as s', sameShop('s.id', 'pu.supplier_id'))
     // Rows of the purchase for the product: usually one; several when the product came in on more lines.
     .leftJoin('purchase_items as i', (join) => join.onRef('i.tenant_id', '=', 'u.tenant_id').onRef('i.purchase_id', '=', 'u.purchase_id').onRef('i.product_id', '=', 'u.product_id'))
-    .leftJoin('locations as il', 'il.id', 'i.location_id')
-    .leftJoin('warehouses as iw', 'iw.id', 'il.warehouse_id')
+    .leftJoin('locations as il', sameShop('il.id', 'i.location_id'))
+    .leftJoin('warehouses as iw', sameShop('iw.id', 'il.warehouse_id'))
     .select([
       'u.id', 'u.code', 'u.code_key', 'u.status', 'u.created_at', 'u.pair_code',
       'p.id as product_id', 'p.name as product_name', 'p.sku', 'p.unit', 'p.warranty_months',
@@ -59,18 +60,19 @@ export type UnitRow = Awaited<ReturnType<typeof unitRows>>[number];
 export const outboundRows = byCodeKey((db, tenantId, codeKey) =>
   db
     .selectFrom('serial_units as u')
-    .innerJoin('outbound_items as oi', (join) => join.onRef('oi.tenant_id', '=', 'u.tenant_id').onRef('oi.serial_unit_id', '=', 'u.id'))
-    .innerJoin('outbound_orders as o', 'o.id', 'oi.outbound_id')
-    .innerJoin('sales_orders as so', 'so.id', 'o.sale_id')
-    .innerJoin('customers as c', 'c.id', 'so.customer_id')
-    .innerJoin('locations as l', 'l.id', 'oi.location_id')
-    .innerJoin('warehouses as w', 'w.id', 'l.warehouse_id')
+    .innerJoin('outbound_items as oi', sameShop('oi.serial_unit_id', 'u.id'))
+    .innerJoin('outbound_orders as o', sameShop('o.id', 'oi.outbound_id'))
+    .innerJoin('sales_orders as so', sameShop('so.id', 'o.sale_id'))
+    .innerJoin('customers as c', sameShop('c.id', 'so.customer_id'))
+    .innerJoin('locations as l', sameShop('l.id', 'oi.location_id'))
+    .innerJoin('warehouses as w', sameShop('w.id', 'l.warehouse_id'))
     .select([
       'o.id', 'o.outbound_no', 'o.status', 'o.created_at', 'so.id as sale_id', 'so.order_no', 'c.name as customer_name', 'c.phone as customer_phone',
       ...PLACE_COLUMNS,
     ])
     .where('u.tenant_id', '=', tenantId)
     .where('u.code_key', '=', codeKey)
+    .orderBy('o.created_at')
     .orderBy('o.id'),
 );
 
@@ -78,10 +80,11 @@ export const outboundRows = byCodeKey((db, tenantId, codeKey) =>
 export const installationRows = byCodeKey((db, tenantId, codeKey) =>
   db
     .selectFrom('serial_units as u')
-    .innerJoin('installations as j', (join) => join.onRef('j.tenant_id', '=', 'u.tenant_id').onRef('j.serial_unit_id', '=', 'u.id'))
+    .innerJoin('installations as j', sameShop('j.serial_unit_id', 'u.id'))
     .select(['j.id', 'j.install_no', 'j.status', 'j.address', 'j.scheduled_at', 'j.completed_at', 'j.created_at'])
     .where('u.tenant_id', '=', tenantId)
     .where('u.code_key', '=', codeKey)
+    .orderBy('j.created_at')
     .orderBy('j.id'),
 );
 
@@ -89,18 +92,19 @@ export const installationRows = byCodeKey((db, tenantId, codeKey) =>
 export const salesReturnRows = byCodeKey((db, tenantId, codeKey) =>
   db
     .selectFrom('serial_units as u')
-    .innerJoin('sales_return_items as ri', (join) => join.onRef('ri.serial_unit_id', '=', 'u.id').onRef('ri.tenant_id', '=', 'u.tenant_id'))
-    .innerJoin('sales_returns as r', 'r.id', 'ri.return_id')
-    .innerJoin('sales_orders as so', 'so.id', 'r.sale_id')
-    .innerJoin('customers as c', 'c.id', 'so.customer_id')
-    .innerJoin('locations as l', 'l.id', 'r.location_id')
-    .innerJoin('warehouses as w', 'w.id', 'l.warehouse_id')
+    .innerJoin('sales_return_items as ri', sameShop('ri.serial_unit_id', 'u.id'))
+    .innerJoin('sales_returns as r', sameShop('r.id', 'ri.return_id'))
+    .innerJoin('sales_orders as so', sameShop('so.id', 'r.sale_id'))
+    .innerJoin('customers as c', sameShop('c.id', 'so.customer_id'))
+    .innerJoin('locations as l', sameShop('l.id', 'r.location_id'))
+    .innerJoin('warehouses as w', sameShop('w.id', 'l.warehouse_id'))
     .select([
       'r.id', 'r.return_no', 'r.reason', 'r.created_at', 'so.id as sale_id', 'so.order_no', 'c.name as customer_name', 'c.phone as customer_phone',
       ...PLACE_COLUMNS,
     ])
     .where('u.tenant_id', '=', tenantId)
     .where('u.code_key', '=', codeKey)
+    .orderBy('r.created_at')
     .orderBy('r.id'),
 );
 
@@ -108,18 +112,19 @@ export const salesReturnRows = byCodeKey((db, tenantId, codeKey) =>
 export const purchaseReturnRows = byCodeKey((db, tenantId, codeKey) =>
   db
     .selectFrom('serial_units as u')
-    .innerJoin('purchase_return_items as ri', (join) => join.onRef('ri.serial_unit_id', '=', 'u.id').onRef('ri.tenant_id', '=', 'u.tenant_id'))
-    .innerJoin('purchase_returns as r', 'r.id', 'ri.return_id')
-    .innerJoin('purchases as pu', 'pu.id', 'r.purchase_id')
-    .innerJoin('suppliers as s', 's.id', 'pu.supplier_id')
-    .innerJoin('locations as l', 'l.id', 'ri.location_id')
-    .innerJoin('warehouses as w', 'w.id', 'l.warehouse_id')
+    .innerJoin('purchase_return_items as ri', sameShop('ri.serial_unit_id', 'u.id'))
+    .innerJoin('purchase_returns as r', sameShop('r.id', 'ri.return_id'))
+    .innerJoin('purchases as pu', sameShop('pu.id', 'r.purchase_id'))
+    .innerJoin('suppliers as s', sameShop('s.id', 'pu.supplier_id'))
+    .innerJoin('locations as l', sameShop('l.id', 'ri.location_id'))
+    .innerJoin('warehouses as w', sameShop('w.id', 'l.warehouse_id'))
     .select([
       'r.id', 'r.return_no', 'r.reason', 'r.created_at', 'pu.id as purchase_id', 'pu.purchase_no', 's.id as supplier_id', 's.name as supplier_name',
       ...PLACE_COLUMNS,
     ])
     .where('u.tenant_id', '=', tenantId)
     .where('u.code_key', '=', codeKey)
+    .orderBy('r.created_at')
     .orderBy('r.id'),
 );
 
@@ -127,16 +132,17 @@ export const purchaseReturnRows = byCodeKey((db, tenantId, codeKey) =>
 export const writeOffRows = byCodeKey((db, tenantId, codeKey) =>
   db
     .selectFrom('serial_units as u')
-    .innerJoin('stock_write_off_units as wu', (join) => join.onRef('wu.serial_unit_id', '=', 'u.id').onRef('wu.tenant_id', '=', 'u.tenant_id'))
-    .innerJoin('stock_write_offs as wo', 'wo.id', 'wu.write_off_id')
-    .innerJoin('locations as l', 'l.id', 'wo.location_id')
-    .innerJoin('warehouses as w', 'w.id', 'l.warehouse_id')
+    .innerJoin('stock_write_off_units as wu', sameShop('wu.serial_unit_id', 'u.id'))
+    .innerJoin('stock_write_offs as wo', sameShop('wo.id', 'wu.write_off_id'))
+    .innerJoin('locations as l', sameShop('l.id', 'wo.location_id'))
+    .innerJoin('warehouses as w', sameShop('w.id', 'l.warehouse_id'))
     .select([
       'wo.id', 'wo.write_off_no', 'wo.direction', 'wo.reason', 'wo.note', 'wo.created_at', 'wu.new_unit',
       ...PLACE_COLUMNS,
     ])
     .where('u.tenant_id', '=', tenantId)
     .where('u.code_key', '=', codeKey)
+    .orderBy('wo.created_at')
     .orderBy('wo.id'),
 );
 
@@ -155,7 +161,7 @@ export async function codesFrom(db: Kysely<Database>, tenantId: number, prefix: 
   const key = isPostgres(db) ? sql<string>`u.code_key collate "C"` : sql<string>`u.code_key`;
   const rows = await db
     .selectFrom('serial_units as u')
-    .innerJoin('products as p', 'p.id', 'u.product_id')
+    .innerJoin('products as p', sameShop('p.id', 'u.product_id'))
     .select(['u.code', 'u.code_key', 'u.status', 'p.id as product_id', 'p.name as product_name'])
     .where('u.tenant_id', '=', tenantId)
     .where(key, '>=', prefix)
@@ -183,13 +189,14 @@ export async function shippedForSale(db: Kysely<Database>, tenantId: number, sal
     db.selectFrom('sales_orders').select('id').where('tenant_id', '=', tenantId).where('id', '=', saleId).executeTakeFirst(),
     db
       .selectFrom('outbound_orders as o')
-      .innerJoin('outbound_items as oi', 'oi.outbound_id', 'o.id')
-      .innerJoin('serial_units as u', 'u.id', 'oi.serial_unit_id')
+      .innerJoin('outbound_items as oi', sameShop('oi.outbound_id', 'o.id'))
+      .innerJoin('serial_units as u', sameShop('u.id', 'oi.serial_unit_id'))
       .select(['oi.sale_item_id', 'u.code'])
       .where('o.tenant_id', '=', tenantId)
       .where('o.sale_id', '=', saleId)
       .where('o.status', '=', 'POSTED')
       .where('u.sale_id', '=', saleId)
+      .orderBy('o.created_at')
       .orderBy('oi.id')
       .execute(),
   ]);

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database, PaymentStatus } from '../../db/schema.js';
 import { forUpdate } from '../../db/locking.js';
 import { inSlices } from '../../db/slices.js';
+import { sameShop } from '../../db/sameShop.js';
 
 /** Holds the purchase: its returns and payments go one at a time. */
 export async function lockPurchase(db: Kysely<Database>, tenantId: number, id: number) {
@@ -14,7 +15,7 @@ export async function lockPurchase(db: Kysely<Database>, tenantId: number, id: n
 export async function purchaseRows(db: Kysely<Database>, tenantId: number, purchaseId: number) {
   return db
     .selectFrom('purchase_items as i')
-    .innerJoin('products as p', 'p.id', 'i.product_id')
+    .innerJoin('products as p', sameShop('p.id', 'i.product_id'))
     .select(['i.id', 'i.product_id', 'i.location_id', 'i.quantity_milli', 'i.returned_milli', 'i.amount_cents', 'i.serial_codes', 'p.name', 'p.track_serial'])
     .where('i.tenant_id', '=', tenantId)
     .where('i.purchase_id', '=', purchaseId)

@@ -3,7 +3,7 @@ import type { SupplierRecord } from '@kelvane/contract';
 import type { Database, Supplier, SupplierTable } from '../../db/schema.js';
 import { fromCents } from '../../db/units.js';
 import { businessDate } from '../../clock.js';
-import { cachedList } from '../../http/cachedList.js';
+import { cachedList, madeAt, withMadeAt } from '../../http/cachedList.js';
 import { OPEN_SQL, OWED_SQL } from '../purchases/payables.js';
 import { inSlices } from '../../db/slices.js';
 
@@ -61,10 +61,10 @@ async function figuresBySupplier(db: Kysely<Database>, tenantId: number, supplie
 /** Suppliers in the order they were created, with their figures. */
 async function loadSuppliers(db: Kysely<Database>, tenantId: number, ids?: number[]): Promise<SupplierRecord[]> {
   if (ids?.length === 0) return [];
-  let suppliers = db.selectFrom('suppliers').selectAll().where('tenant_id', '=', tenantId).orderBy('id');
+  let suppliers = db.selectFrom('suppliers').selectAll().where('tenant_id', '=', tenantId).orderBy('created_at').orderBy('id');
   if (ids) suppliers = suppliers.where('id', 'in', ids);
   const [rows, figures] = await Promise.all([suppliers.execute(), figuresBySupplier(db, tenantId, ids)]);
-  return rows.map((s) => supplierRecord(s, figures.get(s.id) ?? NO_FIGURES));
+  return rows.map((s) => withMadeAt(supplierRecord(s, figures.get(s.id) ?? NO_FIGURES), s.created_at));
 }
 
 // Suppliers are few, but their figures sum every purchase: a purchase or a
@@ -83,7 +83,7 @@ export const supplierList = cachedList<SupplierRecord>({
   loadGroups: (db, tenantId, ids) => loadSuppliers(db, tenantId, ids),
   groupIds: async (db, tenantId) => (await db.selectFrom('suppliers').select('id').where('tenant_id', '=', tenantId).execute()).map((r) => Number(r.id)),
   groupBy: 'id',
-  order: (row) => [Number(row.id), 0],
+  order: (row) => [madeAt(row), Number(row.id)],
   daily: true,
 });
 

@@ -2,7 +2,8 @@ import type { Kysely } from 'kysely';
 import type { LocationRecord, WarehouseRecord, WarehouseRef } from '@kelvane/contract';
 import type { Database, Location } from '../../db/schema.js';
 import { forUpdate } from '../../db/locking.js';
-import { cachedList } from '../../http/cachedList.js';
+import { cachedList, madeAt, withMadeAt } from '../../http/cachedList.js';
+import { sameShop } from '../../db/sameShop.js';
 
 type LocationRow = Pick<Location, 'id' | 'zone' | 'shelf_row' | 'shelf_level' | 'bin'>;
 
@@ -28,10 +29,11 @@ export interface Place {
 export async function loadPlaces(db: Kysely<Database>, tenantId: number): Promise<Map<number, Place>> {
   const rows = await db
     .selectFrom('locations as l')
-    .innerJoin('warehouses as w', 'w.id', 'l.warehouse_id')
+    .innerJoin('warehouses as w', sameShop('w.id', 'l.warehouse_id'))
     .select(['l.id', 'l.zone', 'l.shelf_row', 'l.shelf_level', 'l.bin', 'w.id as warehouse_id', 'w.code as warehouse_code', 'w.name as warehouse_name'])
     .where('l.tenant_id', '=', tenantId)
     .where('l.deleted_at', 'is', null)
+    .orderBy('w.created_at')
     .orderBy('w.id')
     .orderBy('l.zone')
     .orderBy('l.shelf_row')
@@ -51,7 +53,7 @@ export async function loadPlaces(db: Kysely<Database>, tenantId: number): Promis
 
 /** The tenant's warehouses with their live locations; `ids` narrows them. */
 export async function listWarehouses(db: Kysely<Database>, tenantId: number, ids?: number[]): Promise<WarehouseRecord[]> {
-  let warehouses = db.selectFrom('warehouses').select(['id', 'code', 'name']).where('tenant_id', '=', tenantId).orderBy('id');
+  let warehouses = db.selectFrom('warehouses').select(['id', 'code', 'name', 'created_at']).where('tenant_id', '=', tenantId).orderBy('created_at').orderBy('id');
   if (ids) warehouses = warehouses.where('id', 'in', ids);
   const [rows, places] = await Promise.all([ids?.length === 0 ? [] : warehouses.execute(), loadPlaces(db, tenantId)]);
   const locations = new Map<string, LocationRecord[]>();
@@ -60,7 +62,7 @@ export async function listWarehouses(db: Kysely<Database>, tenantId: number, ids
     if (list) list.push(place.location);
     else locations.set(place.warehouse.id, [place.location]);
   }
-  return rows.map((w) => ({ id: String(w.id), code: w.code, name: w.name, locations: locations.get(String(w.id)) ?? [] }));
+  return rows.map((w) => withMadeAt({ id: String(w.id), code: w.code, name: w.name, locations: locations.get(String(w.id)) ?? [] }, w.created_at));
 }
 
 /** Warehouses change only with their locations; every other change keeps the list as it is. */
@@ -75,7 +77,7 @@ export const warehouseList = cachedList<WarehouseRecord>({
   loadAll: (db, tenantId) => listWarehouses(db, tenantId),
   loadGroups: listWarehouses,
   groupBy: 'id',
-  order: (row) => [Number(row.id), 0],
+  order: (row) => [madeAt(row), Number(row.id)],
 });
 
 export async function warehouseCodeTaken(db: Kysely<Database>, tenantId: number, code: string): Promise<boolean> {
